@@ -1,0 +1,24 @@
+import { VantResolver } from '@vant/auto-import-resolver';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import Components from 'unplugin-vue-components/vite';
+import { defineConfig } from 'vite';
+import { rpx } from './build/rpx.ts';
+
+const cloud = process.env.VITE_CLOUD ?? 'http://localhost:8080';
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    // Vant components and their styles are imported one by one, as the pages use them.
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
+  css: { postcss: { plugins: [rpx()] } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
+  server: {
+    // development: the cloud runs beside the dev server; one origin through the proxy
+    proxy: { '/api': cloud, '/sandbox': cloud, '/static': cloud, '/ws': { target: cloud, ws: true } },
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+});

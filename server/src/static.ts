@@ -1,0 +1,26 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+// The built app, served from the same origin as the cloud endpoints. Pages are addressed by
+// the hash (#/pages/...), so the one document is index.html.
+export function staticApp(dist: string): FastifyPluginAsync {
+  return async (app) => {
+    const root = resolve(dist);
+    if (!existsSync(resolve(root, 'index.html'))) {
+      app.log.warn({ root }, 'the app is not built; run npm run build -w app');
+      return;
+    }
+    await app.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      setHeaders(res, path) {
+        res.header('X-Content-Type-Options', 'nosniff');
+        // hashed assets never change; the document and the manifest always revalidate
+        if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
+      },
+    });
+  };
+}

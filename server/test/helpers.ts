@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { openPglite, openPostgres, type Database } from '../src/db/driver.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+// A fresh, migrated database per test file: in-memory PGlite, or a new database on the
+// PostgreSQL server named by TEST_DATABASE_URL (CI runs the suite both ways).
+export async function createTestDb(): Promise<Database> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  let db: Database;
+  if (adminUrl) {
+    const name = `vsmy_test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    const inner = await openPostgres(url.toString(), 10);
+    db = {
+      ...inner,
+      async close() {
+        await inner.close();
+        const a = new pg.Client({ connectionString: adminUrl });
+        await a.connect();
+        await a.query(`drop database if exists ${name} with (force)`);
+        await a.end();
+      },
+    };
+  } else {
+    db = await openPglite();
+  }
+  await migrate(db);
+  return db;
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return loadSettings({ LOG_LEVEL: 'silent', APP_DIST: 'off' }, { memory: true, ...overrides });
+}
+
+// The cloud in-process on a fresh database; requests go through Fastify's inject.
+export async function createTestCloud(overrides: Partial<Settings> = {}) {
+  const db = await createTestDb();
+  const settings = testSettings(overrides);
+  const app = await buildApp({ settings, db });
+  return {
+    app,
+    db,
+    settings,
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+}
