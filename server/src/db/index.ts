@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Settings } from '../settings.ts';
 import { openPglite, openPostgres, type Database } from './driver.ts';
 import { migrate } from './migrate.ts';
+import { loadRegions } from './regions.ts';
 
 export type { Database, Queryable, Row } from './driver.ts';
 
@@ -17,5 +18,6 @@ export async function openDatabase(
     db = await openPglite(settings.DATA_DIR);
   }
   await migrate(db);
+  await loadRegions(db);
   return db;
 }
