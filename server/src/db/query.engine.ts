@@ -1,0 +1,11 @@
+import { asCaller } from './caller.ts';
+import type { Database } from './driver.ts';
+import { compileQuery, type DbPayload } from './query.sql.ts';
+
+// Runs one query of the client as that client: one statement in one transaction under the
+// client role, so that row-level security, column privileges and triggers have the last word.
+export async function runDbQuery(db: Database, uid: string | null, body: unknown): Promise<DbPayload> {
+  const compiled = compileQuery(body, uid);
+  const result = await asCaller(db, uid, (tx) => tx.query(compiled.sql, compiled.params));
+  return compiled.finish(result);
+}
