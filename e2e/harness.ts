@@ -1,0 +1,219 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { after, before } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const REPO = fileURLToPath(new URL('..', import.meta.url));
+export const SCREENSHOTS = fileURLToPath(new URL('./screenshots/', import.meta.url));
+
+// Phone frames: the size most journeys run at, and a narrow Android phone.
+export const PHONE = { width: 390, height: 844 } as const;
+export const SMALL_PHONE = { width: 360, height: 740 } as const;
+// An Android user agent, so the app takes its Android flows (permission explanations and the like).
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+const CLOUD_START_MS = 60_000;
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export interface Cloud {
+  origin: string;
+  /** What the cloud printed so far, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+// The real cloud as a separate process on a free port with a fresh embedded database, serving the built app.
+export async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
+  const port = await freePort();
+  const dataDir = await mkdtemp(join(tmpdir(), 'vsmy-e2e-'));
+  const origin = `http://127.0.0.1:${port}`;
+  let printed = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO,
+    // its own process group, so stop() also ends anything it started
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      APP_DIST: join(REPO, 'app/dist'),
+      ...env,
+    },
+  });
+  const keep = (chunk: Buffer) => {
+    printed = (printed + chunk.toString()).slice(-20_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const killGroup = (signal: NodeJS.Signals) => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  };
+  // a test run that dies half-way must not leave a cloud behind
+  const onExit = () => killGroup('SIGKILL');
+  process.once('exit', onExit);
+
+  const stop = async () => {
+    process.removeListener('exit', onExit);
+    killGroup('SIGTERM');
+    const late = setTimeout(() => killGroup('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(late);
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + CLOUD_START_MS;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      await stop();
+      throw new Error(`the cloud stopped while starting:\n${printed}`);
+    }
+    try {
+      const res = await fetch(`${origin}/api/health`, { signal: AbortSignal.timeout(2_000) });
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the cloud did not answer ${origin}/api/health within ${CLOUD_START_MS} ms:\n${printed}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { origin, output: () => printed, stop };
+}
+
+// Chromium as installed on the machine: the CHROMIUM_PATH setting, else the first one on PATH.
+export function findChromium(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return set;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = resolve(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('no chromium on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // the machine's network is closed: no background calls home, no updates, no QUIC probing
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught exceptions of every page of this phone, in order. */
+  errors: string[];
+}
+
+export async function openPhone(
+  browser: Browser,
+  origin: string,
+  size: { width: number; height: number } = PHONE,
+): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: size,
+    screen: size,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    userAgent: ANDROID_UA,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  context.setDefaultTimeout(10_000);
+  context.setDefaultNavigationTimeout(20_000);
+  const errors: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()} (${message.location().url})`);
+    });
+    page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  };
+  context.on('page', watch);
+  const page = await context.newPage();
+  return { context, page, errors };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+export interface Stack {
+  cloud: Cloud;
+  browser: Browser;
+  /** A fresh phone (its own storage) at the given size; closed with the stack. */
+  phone(size?: { width: number; height: number }): Promise<Phone>;
+}
+
+// One cloud and one browser for the tests of a file: started before the first, stopped after the last.
+// The returned object is filled in by the before hook.
+export function useStack(): Stack {
+  const contexts: BrowserContext[] = [];
+  const stack = {
+    async phone(size?: { width: number; height: number }) {
+      const phone = await openPhone(stack.browser, stack.cloud.origin, size);
+      contexts.push(phone.context);
+      return phone;
+    },
+  } as Stack;
+  before(async () => {
+    stack.cloud = await startCloud();
+    try {
+      stack.browser = await launchBrowser();
+    } catch (err) {
+      await stack.cloud.stop();
+      throw err;
+    }
+  });
+  after(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await stack.browser?.close();
+    await stack.cloud?.stop();
+  });
+  return stack;
+}
