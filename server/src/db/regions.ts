@@ -20,8 +20,7 @@ export function regionRows(): Region[] {
   }
   for (const [code, name] of Object.entries(county_list)) {
     // a district without its city in the list is hung on the province rather than lost
-    const parent =
-      existing(city_list, `${code.slice(0, 4)}00`) ?? existing(province_list, `${code.slice(0, 2)}0000`);
+    const parent = existing(city_list, `${code.slice(0, 4)}00`) ?? existing(province_list, `${code.slice(0, 2)}0000`);
     rows.push({ code, name, parent_code: parent });
   }
   return rows;
