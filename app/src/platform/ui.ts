@@ -1,0 +1,245 @@
+// Toasts, modal dialogs, loading overlays and action sheets, called the way a phone
+// platform's function APIs are called. Centred pop-ups and bottom sheets are van-popup,
+// used by the pages directly.
+import { ActionSheet, closeToast, Dialog, Field, showToast as vantShowToast, type ToastType } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/field/style';
+import 'vant/es/action-sheet/style';
+import { createApp, h, onMounted, ref, type VNode } from 'vue';
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** milliseconds; 1500 unless given */
+  duration?: number;
+  /** a transparent layer that keeps touches from the page while the toast shows */
+  mask?: boolean;
+  position?: 'top' | 'middle' | 'bottom';
+}
+
+const TOAST_TYPES: Record<ToastIcon, ToastType> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+};
+
+// Toast and loading share Vant's one toast, as they share one on the phones: a toast replaces
+// the loading overlay and the other way round. What is showing decides which hide call closes it.
+let showing: 'toast' | 'loading' | null = null;
+
+function openToast(
+  kind: 'toast' | 'loading',
+  type: ToastType,
+  message: string,
+  duration: number,
+  mask: boolean,
+  position: ToastOptions['position'],
+): void {
+  showing = kind;
+  vantShowToast({
+    type,
+    message,
+    duration,
+    position: position ?? 'middle',
+    wordBreak: 'break-word',
+    forbidClick: mask,
+    overlay: mask,
+    overlayStyle: { background: 'transparent' },
+    onClose: () => {
+      showing = null;
+    },
+  });
+}
+
+export function showToast(options: ToastOptions): void {
+  const icon = options.icon ?? 'success';
+  openToast(
+    'toast',
+    TOAST_TYPES[icon],
+    options.title,
+    options.duration ?? 1500,
+    options.mask ?? false,
+    options.position,
+  );
+}
+
+export function hideToast(): void {
+  if (showing === 'toast') closeToast();
+}
+
+export interface LoadingOptions {
+  title?: string;
+  /** on unless turned off: the overlay keeps every touch from the page under it */
+  mask?: boolean;
+}
+
+/** Shows until hideLoading (or a toast) replaces it. */
+export function showLoading(options: LoadingOptions = {}): void {
+  openToast('loading', 'loading', options.title ?? '', 0, options.mask ?? true, 'middle');
+}
+
+export function hideLoading(): void {
+  if (showing === 'loading') closeToast();
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  cancelColor?: string;
+  confirmText?: string;
+  confirmColor?: string;
+  /** with a text input, prefilled with `content` */
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  /** the input's text, for an editable dialog that was confirmed */
+  content?: string;
+}
+
+// Leaves enough time for the leave transition when the closed event never comes.
+const UNMOUNT_FALLBACK_MS = 1000;
+
+/**
+ * Mounts a short-lived app for one dialog and removes it once the dialog has closed. Each call
+ * has its own instance: Vant's shared dialog would drop the first caller's answer when a second
+ * dialog opens, and never answers when it is closed by the back key.
+ */
+function mountTransient(render: (show: boolean, setShow: (v: boolean) => void, onClosed: () => void) => VNode): void {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const show = ref(false);
+  let unmounted = false;
+  const unmount = () => {
+    if (unmounted) return;
+    unmounted = true;
+    app.unmount();
+    root.remove();
+  };
+  const setShow = (v: boolean) => {
+    show.value = v;
+    if (!v) setTimeout(unmount, UNMOUNT_FALLBACK_MS);
+  };
+  const app = createApp({
+    setup() {
+      onMounted(() => {
+        show.value = true;
+      });
+      return () => render(show.value, setShow, unmount);
+    },
+  });
+  app.mount(root);
+}
+
+/** Resolves once; closing the dialog any other way than by its confirm button is a cancel. */
+export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
+  return new Promise((resolve) => {
+    const text = ref(options.editable ? (options.content ?? '') : '');
+    let settled = false;
+    const settle = (confirm: boolean) => {
+      if (settled) return;
+      settled = true;
+      if (!confirm) resolve({ confirm: false, cancel: true });
+      else
+        resolve(
+          options.editable ? { confirm: true, cancel: false, content: text.value } : { confirm: true, cancel: false },
+        );
+    };
+    mountTransient((show, setShow, onClosed) =>
+      h(
+        Dialog,
+        {
+          show,
+          title: options.title ?? '',
+          message: options.editable ? '' : (options.content ?? ''),
+          className: 'vs-modal',
+          showCancelButton: options.showCancel ?? true,
+          cancelButtonText: options.cancelText ?? '取消',
+          cancelButtonColor: options.cancelColor,
+          confirmButtonText: options.confirmText ?? '确定',
+          confirmButtonColor: options.confirmColor,
+          onConfirm: () => settle(true),
+          onCancel: () => settle(false),
+          'onUpdate:show': (v: boolean) => {
+            setShow(v);
+            if (!v) settle(false);
+          },
+          onClosed,
+        },
+        options.editable
+          ? {
+              default: () =>
+                h(Field, {
+                  modelValue: text.value,
+                  'onUpdate:modelValue': (v: string) => {
+                    text.value = v;
+                  },
+                  class: 'vs-modal__input',
+                  placeholder: options.placeholderText ?? '',
+                  autofocus: true,
+                  border: false,
+                }),
+            }
+          : undefined,
+      ),
+    );
+  });
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  itemColor?: string;
+  title?: string;
+}
+
+export class ActionSheetCancel extends Error {
+  constructor() {
+    super('showActionSheet:fail cancel');
+    this.name = 'ActionSheetCancel';
+  }
+}
+
+/** Resolves with the tapped item's index; rejects with ActionSheetCancel when the sheet is closed. */
+export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  if (!Array.isArray(options.itemList) || options.itemList.length === 0) {
+    return Promise.reject(new TypeError('showActionSheet needs at least one item'));
+  }
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (tapIndex: number | null) => {
+      if (settled) return;
+      settled = true;
+      if (tapIndex === null) reject(new ActionSheetCancel());
+      else resolve({ tapIndex });
+    };
+    mountTransient((show, setShow, onClosed) =>
+      h(ActionSheet, {
+        show,
+        title: options.title,
+        actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
+        cancelText: '取消',
+        // closed here rather than by Vant, which reports the close before the selection
+        closeOnClickAction: false,
+        onSelect: (_action: unknown, index: number) => {
+          settle(index);
+          setShow(false);
+        },
+        onCancel: () => settle(null),
+        'onUpdate:show': (v: boolean) => {
+          setShow(v);
+          if (!v) settle(null);
+        },
+        onClosed,
+      }),
+    );
+  });
+}
