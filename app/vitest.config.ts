@@ -12,5 +12,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Vant's modules import their stylesheets; inlined, Vite handles those imports instead of Node.
+    server: { deps: { inline: ['vant'] } },
   },
 });
