@@ -50,6 +50,8 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
     else if (
       err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
       err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      // also a body with "__proto__" or "constructor.prototype", which the parser refuses
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
       (err.statusCode === 400 && err.validation === undefined && err.name === 'SyntaxError')
     )
       failure = new CloudFailure(ErrorCode.InvalidQuery, '请求格式错误：不是合法的 JSON');
