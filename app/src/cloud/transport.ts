@@ -1,0 +1,108 @@
+import { ErrorCode, isCloudError, type CloudError, type CloudOk } from '@vessamy/common';
+import { CLOUD_BASE, NETWORK_TIMEOUT, joinUrl } from './settings.ts';
+
+// The one way the app talks to the cloud: JSON over POST with the sign-in token, and every
+// answer handed to the response hooks (the app-wide toast and the return to the login screen
+// live there), so that callers only see the answers that succeeded.
+
+/** Codes of failures that never reached the cloud. */
+export const NETWORK_FAILED = 'NETWORK_FAILED';
+export const REQUEST_TIMEOUT = 'REQUEST_TIMEOUT';
+
+/** An answer as it came: `errCode` 0 with the payload beside it, or a CloudError. */
+export type CloudAnswer = (CloudOk | CloudError) & Record<string, unknown>;
+
+/** A failed call, carrying the cloud's errCode and errMsg. */
+export class CloudCallError extends Error implements CloudError {
+  readonly errCode: string;
+  readonly errMsg: string;
+
+  constructor(
+    error: CloudError,
+    readonly path: string,
+    readonly status: number,
+  ) {
+    super(error.errMsg);
+    this.name = 'CloudCallError';
+    this.errCode = error.errCode;
+    this.errMsg = error.errMsg;
+  }
+}
+
+/** Sends one call to the cloud; what the database client and the cloud-object clients are built on. */
+export type CloudRequest = <T extends object = object>(path: string, body: unknown) => Promise<CloudOk & T>;
+
+export type TokenProvider = () => string | null | undefined;
+export type ResponseHook = (answer: CloudAnswer, path: string) => void;
+
+let tokenProvider: TokenProvider = () => null;
+const hooks = new Set<ResponseHook>();
+
+/** The account kit tells the transport where the current token is. */
+export function setTokenProvider(provider: TokenProvider): void {
+  tokenProvider = provider;
+}
+
+/** Calls hook with every answer, success or failure; returns the function that stops it. */
+export function onResponse(hook: ResponseHook): () => void {
+  const entry: ResponseHook = (answer, path) => hook(answer, path);
+  hooks.add(entry);
+  return () => {
+    hooks.delete(entry);
+  };
+}
+
+function answerOf(value: unknown): CloudAnswer | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const answer = value as Record<string, unknown>;
+  const code = answer.errCode;
+  if (code !== 0 && typeof code !== 'string') return null;
+  return { ...answer, errCode: code, errMsg: typeof answer.errMsg === 'string' ? answer.errMsg : '' };
+}
+
+async function send(path: string, body: unknown): Promise<{ answer: CloudAnswer; status: number }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT);
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const token = tokenProvider();
+  if (token) headers.authorization = `Bearer ${token}`;
+  try {
+    const res = await fetch(joinUrl(CLOUD_BASE, path), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body ?? {}),
+      signal: controller.signal,
+    });
+    const parsed: unknown = await res.json().catch(() => null);
+    const answer = answerOf(parsed) ?? {
+      // a proxy's error page or an empty answer: not the cloud speaking
+      errCode: ErrorCode.Internal,
+      errMsg: '服务暂时不可用，请稍后再试',
+    };
+    return { answer, status: res.status };
+  } catch {
+    const answer = controller.signal.aborted
+      ? { errCode: REQUEST_TIMEOUT, errMsg: '请求超时，请稍后再试' }
+      : { errCode: NETWORK_FAILED, errMsg: '网络连接失败，请检查网络后重试' };
+    return { answer, status: 0 };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Posts body to the cloud path; resolves with the answer when errCode is 0, rejects with a CloudCallError otherwise. */
+export const request: CloudRequest = async <T extends object = object>(path: string, body: unknown) => {
+  const { answer, status } = await send(path, body);
+  for (const hook of [...hooks]) {
+    try {
+      hook(answer, path);
+    } catch (err) {
+      // one broken hook must not keep the answer from the caller or from the other hooks
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
+  }
+  if (isCloudError(answer)) throw new CloudCallError(answer, path, status);
+  return answer as CloudOk & T;
+};
