@@ -61,7 +61,15 @@ async function ok(query: unknown, token: string | null = myToken): Promise<Answe
 
 // Every client-visible table as the owner sees it, to prove that a refused call changed nothing.
 async function snapshot(): Promise<string> {
-  const tables = ['uni-id-users', 'vsmy_like', 'opendb-trends', 'opendb-comments', 'vsmy_invitation', 'uni-im-msg'];
+  const tables = [
+    'uni-id-users',
+    'vsmy_like',
+    'opendb-trends',
+    'opendb-comments',
+    'vsmy_invitation',
+    'vsmy_mate_history',
+    'uni-im-msg',
+  ];
   const parts = await Promise.all(
     tables.map(async (t) => {
       const { rows } = await cloud.db.query<{ all: unknown }>(
@@ -603,6 +611,48 @@ describe('bad input changes nothing', () => {
     expect(res.body.errCode).toBe(code);
     expect(res.status).toBe(status);
     expect(res.body.errMsg).toMatch(/[\u4e00-\u9fff]/);
+    expect(await snapshot()).toBe(before);
+  });
+
+  // The database's own rules, reached through the endpoint: each answer names what was refused.
+  it.each([
+    {
+      name: 'a like written as already seen (insert WITH CHECK)',
+      query: async () => ({
+        op: 'add',
+        collection: 'vsmy_like',
+        data: { article_id: await addTrend(other), to_user: other, status: 1 },
+      }),
+      code: ErrorCode.PermissionDenied,
+      says: '没有权限',
+    },
+    {
+      name: 'a draw reopened (update WITH CHECK)',
+      query: async () => ({
+        op: 'update',
+        collection: 'vsmy_mate_history',
+        where: { _id: await insert('vsmy_mate_history', { user_id: me, is_open: false }) },
+        data: { is_open: true },
+      }),
+      code: ErrorCode.PermissionDenied,
+      says: '没有权限',
+    },
+    {
+      name: 'a seen like marked unseen again (trigger)',
+      query: async () => ({
+        op: 'update',
+        collection: 'vsmy_like',
+        where: { _id: await addLike(await addTrend(me), other, me, 1) },
+        data: { status: 0 },
+      }),
+      code: ErrorCode.PermissionDenied,
+      says: '只能标记为已读',
+    },
+  ])('$name -> $code', async ({ query, code, says }) => {
+    const body = await query();
+    const before = await snapshot();
+    const res = await call(body);
+    expect(res.body).toEqual({ errCode: code, errMsg: expect.stringContaining(says) as string });
     expect(await snapshot()).toBe(before);
   });
 
