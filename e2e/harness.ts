@@ -56,7 +56,7 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Clou
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
-      APP_DIST: join(REPO, 'app/dist'),
+      APP_DIST: process.env.APP_DIST ?? join(REPO, 'app/dist'),
       ...env,
     },
   });
@@ -216,4 +216,50 @@ export function useStack(): Stack {
     await stack.cloud?.stop();
   });
   return stack;
+}
+
+// ---- the app as a person sees it
+
+/** The page on top: the one visible page section (tab pages in the background and pages below are hidden). */
+export function topPage(page: Page) {
+  return page.locator('section.vsmy-page:visible').last();
+}
+
+/** The title bar of the page on top, for pages that do not draw their own header. */
+export function titleBar(page: Page) {
+  return topPage(page).locator('.vsmy-title-bar');
+}
+
+export async function titleText(page: Page): Promise<string> {
+  return ((await titleBar(page).locator('.van-nav-bar__title').textContent()) ?? '').trim();
+}
+
+/** The back arrow at the left of the title bar. */
+export function backArrow(page: Page) {
+  return titleBar(page).locator('.van-nav-bar__left');
+}
+
+export function tabBar(page: Page) {
+  return page.locator('.vsmy-tab-bar');
+}
+
+export async function tapTab(page: Page, text: string): Promise<void> {
+  await tabBar(page).getByText(text, { exact: true }).tap();
+}
+
+/** Opens the app at a page address ("/subIndexPages/task/task?inviteCode=AB12") and waits for that page. */
+export async function openApp(page: Page, address: string): Promise<void> {
+  await page.goto(`/#${address}`);
+  await waitForPage(page, address);
+}
+
+/** Waits until the page of the given path ("/pages/index/index", a query may follow) is on top. */
+export async function waitForPage(page: Page, address: string): Promise<void> {
+  const route = address.replace(/^\//, '').split('?')[0] ?? '';
+  await page.locator(`section.vsmy-page[data-route="${route}"]`).waitFor({ state: 'visible' });
+}
+
+/** The address the app shows for its top page, decoded: "/pages/login/login". */
+export async function appAddress(page: Page): Promise<string> {
+  return decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
 }
