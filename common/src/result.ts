@@ -26,6 +26,8 @@ export const ErrorCode = {
   PermissionDenied: 'PERMISSION_DENIED',
   InvalidArgument: 'INVALID_ARGUMENT',
   NotFound: 'NOT_FOUND',
+  MethodNotFound: 'METHOD_NOT_FOUND',
+  FunctionNotFound: 'FUNCTION_NOT_FOUND',
   TooLarge: 'PAYLOAD_TOO_LARGE',
   RateLimited: 'RATE_LIMITED',
   Internal: 'INTERNAL_ERROR',
