@@ -13,3 +13,10 @@ export interface CloudObjectCall {
 export const CLOUD_OBJECT_PATH = '/api/object';
 export const CLOUD_FUNCTION_PATH = '/api/function';
 export const DB_PATH = '/api/db';
+
+// A sign-in token close to its expiry is replaced on use: the answer to any call made with it
+// carries the successor and its expiry (ms) in these headers, and the app keeps the successor.
+export const NEW_TOKEN_HEADER = 'x-vsmy-new-token';
+export const NEW_TOKEN_EXPIRED_HEADER = 'x-vsmy-new-token-expired';
+// The account kit: POST ${ACCOUNT_PATH}/<operation> with a JSON body.
+export const ACCOUNT_PATH = '/api/account';

@@ -37,6 +37,8 @@ export interface UserRecord {
   username?: string;
   email?: string;
   register_env?: Record<string, unknown>;
+  // ms; set by the account kit at the first sign-in
+  register_date?: number;
   third_party?: Record<string, unknown>;
   gender?: Gender;
   nickname?: string;

@@ -1,21 +1,71 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { RpcKey } from './aliyun.ts';
+import { appleStandIn, type AppleOptions } from './apple.ts';
+import { carrierStandIn } from './carrier.ts';
+import { escapeHtml } from './consent.ts';
+import { smsStandIn } from './sms.ts';
+import { weixinStandIn, type WeixinApp } from './weixin.ts';
 
+// The keys and ids the stand-ins accept: the cloud passes its own settings, so both sides
+// agree; left out, each stand-in takes the cloud's sandbox defaults.
 export interface SandboxOptions {
   log: FastifyBaseLogger;
+  sms?: RpcKey;
+  carrier?: RpcKey;
+  weixin?: WeixinApp;
+  apple?: AppleOptions;
+  // origins besides the sandbox's own to which consent pages may send the browser back
+  returnOrigins?: string[];
 }
 
 interface StandIn {
+  // mounted at /sandbox<prefix>
+  prefix: string;
+  // the page the index links to
   path: string;
   title: string;
+  plugin: (opts: SandboxOptions) => FastifyPluginAsync;
 }
 
 // Each outside service's stand-in adds itself here and to the index page.
-const STAND_INS: StandIn[] = [];
+const STAND_INS: StandIn[] = [
+  { prefix: '/sms', path: '/sms/inbox', title: '短信网关：收件箱', plugin: (o) => smsStandIn(o.sms) },
+  {
+    prefix: '/carrier',
+    path: '/carrier/consent',
+    title: '本机号码一键登录',
+    plugin: (o) => carrierStandIn(o.carrier, o.returnOrigins),
+  },
+  {
+    prefix: '/weixin',
+    path: '/weixin/connect',
+    title: '微信授权登录',
+    plugin: (o) => weixinStandIn(o.weixin, o.returnOrigins),
+  },
+  {
+    prefix: '/apple',
+    path: '/apple/auth/authorize',
+    title: '通过 Apple 登录',
+    plugin: (o) => appleStandIn(o.apple, o.returnOrigins),
+  },
+];
 
-export function sandbox(_opts: SandboxOptions): FastifyPluginAsync {
+const FORM = 'application/x-www-form-urlencoded';
+
+export function sandbox(opts: SandboxOptions): FastifyPluginAsync {
   return async (app) => {
+    // the consent pages post plain HTML forms, and Aliyun's gateways take form bodies
+    if (!app.hasContentTypeParser(FORM)) {
+      app.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      });
+    }
+    for (const standIn of STAND_INS) await app.register(standIn.plugin(opts), { prefix: standIn.prefix });
+
     app.get('/', async (_req, reply) => {
-      const items = STAND_INS.map((s) => `<li><a href="/sandbox${s.path}">${s.title}</a></li>`).join('');
+      const items = STAND_INS.map(
+        (s) => `<li><a href="/sandbox${escapeHtml(s.path)}">${escapeHtml(s.title)}</a></li>`,
+      ).join('');
       return reply
         .type('text/html; charset=utf-8')
         .send(

@@ -4,5 +4,13 @@ import type { CloudContext } from './context.ts';
 
 // The stand-ins of the outside services, mounted under /sandbox while SANDBOX is on.
 export function sandboxRoutes(ctx: CloudContext): FastifyPluginAsync {
-  return sandbox({ log: ctx.log });
+  const s = ctx.settings;
+  return sandbox({
+    log: ctx.log,
+    sms: { accessKeyId: s.SMS_ACCESS_KEY_ID, accessKeySecret: s.SMS_ACCESS_KEY_SECRET },
+    carrier: { accessKeyId: s.CARRIER_ACCESS_KEY_ID, accessKeySecret: s.CARRIER_ACCESS_KEY_SECRET },
+    weixin: { appid: s.WEIXIN_APPID, secret: s.WEIXIN_SECRET },
+    apple: { issuer: s.APPLE_ISSUER, clientId: s.APPLE_CLIENT_ID },
+    returnOrigins: s.SANDBOX_RETURN_ORIGINS,
+  });
 }

@@ -19,6 +19,52 @@ const Env = z.object({
     .int()
     .min(60)
     .default(7 * 24 * 3600),
+  // A token with less than this many seconds left is replaced on its next use (1 day).
+  TOKEN_REFRESH_BEFORE: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(24 * 3600),
+  // Sign-in attempts per client address and minute, and failed attempts per phone number or
+  // user name within 15 minutes.
+  SIGNIN_RATE_PER_IP: z.coerce.number().int().min(1).default(30),
+  SIGNIN_FAILURES_PER_ACCOUNT: z.coerce.number().int().min(1).default(10),
+  // Key of the HMAC under which SMS codes are stored; the sandbox value is public.
+  SMS_CODE_SECRET: z.string().min(16).default('sandbox-sms-code-secret'),
+  // The cloud's own address as the cloud itself reaches it; the outside services' base
+  // addresses default to its sandbox stand-ins (http://127.0.0.1:PORT when unset).
+  CLOUD_URL: z.url().optional(),
+  OUTSIDE_TIMEOUT_MS: z.coerce.number().int().min(100).default(10_000),
+  // SMS gateway: Aliyun Dysmsapi (real: https://dysmsapi.aliyuncs.com/).
+  SMS_BASE_URL: z.url().optional(),
+  SMS_ACCESS_KEY_ID: z.string().min(1).default('sandbox-sms-key'),
+  SMS_ACCESS_KEY_SECRET: z.string().min(1).default('sandbox-sms-secret'),
+  SMS_SIGN_NAME: z.string().min(1).default('Vessamy'),
+  SMS_TEMPLATE_CODE: z.string().min(1).default('SMS_000001'),
+  // One-click sign-in: Aliyun Dypnsapi GetMobile (real: https://dypnsapi.aliyuncs.com/).
+  CARRIER_BASE_URL: z.url().optional(),
+  CARRIER_ACCESS_KEY_ID: z.string().min(1).default('sandbox-carrier-key'),
+  CARRIER_ACCESS_KEY_SECRET: z.string().min(1).default('sandbox-carrier-secret'),
+  // WeChat open platform (real: https://api.weixin.qq.com). The app id is public, the secret not.
+  WEIXIN_BASE_URL: z.url().optional(),
+  WEIXIN_APPID: z.string().min(1).default('wx0000sandbox0000'),
+  WEIXIN_SECRET: z.string().min(1).default('sandbox-weixin-secret'),
+  // Sign in with Apple (real: https://appleid.apple.com); identity tokens must name this
+  // issuer and, as audience, the app's client id.
+  APPLE_BASE_URL: z.url().optional(),
+  APPLE_ISSUER: z.string().min(1).default('https://appleid.apple.com'),
+  APPLE_CLIENT_ID: z.string().min(1).default('com.vessamy.app'),
+  // Origins, besides the sandbox's own, to which its consent pages may send the browser back
+  // (comma separated), e.g. the app's development server.
+  SANDBOX_RETURN_ORIGINS: z
+    .string()
+    .default('http://localhost:5173,http://127.0.0.1:5173')
+    .transform((v) =>
+      v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
   // The stand-ins of the outside services under /sandbox.
   SANDBOX: z
     .enum(['on', 'off'])

@@ -1,6 +1,133 @@
-import type { FastifyPluginAsync } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { ACCOUNT_PATH } from '@vessamy/common';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
+import { createAccountService, type ClientEnv } from './account.service.ts';
+import { rateLimited } from './failures.ts';
+import { bearerToken, requireCaller, signedOut, tokenRefreshHeaders } from './identity.ts';
+import { checkToken } from './tokens.ts';
 
-export function accountRoutes(_ctx: CloudContext): FastifyPluginAsync {
-  return async () => {};
+const text = (what: string, max = 512) =>
+  z
+    .string({ error: `缺少${what}` })
+    .min(1, `缺少${what}`)
+    .max(max, `${what}过长`);
+
+const SmsLogin = z.object({ mobile: z.string({ error: '请输入正确的手机号码' }), code: text('验证码', 16) });
+const Univerify = z.object({ access_token: text('一键登录凭证', 4096), openid: text('openid', 256) });
+const WeixinCode = z.object({ code: text('微信授权码') });
+// Apple's authorisation result carries more (authorizationCode, fullName, email, ...); only the
+// identity token and the user id are relied on.
+const AppleLogin = z.object({ identityToken: text('identityToken', 8192), user: z.string().max(256).optional() });
+const UsernameLogin = z.object({ username: text('用户名', 64), password: text('密码', 128) });
+
+const ok = <T extends object>(payload: T) => ({ errCode: 0 as const, errMsg: '', ...payload });
+
+const clientEnv = (request: FastifyRequest): ClientEnv => ({
+  ip: request.ip,
+  ...(request.headers['user-agent'] ? { userAgent: request.headers['user-agent'] } : {}),
+});
+
+// Sign-in failures are counted per phone number or user name (a success gives its slot back),
+// on top of the attempts per client address. The counters live in each instance's memory.
+function accountKey(request: FastifyRequest): string {
+  const body = (request.body ?? {}) as { mobile?: unknown; username?: unknown };
+  if (typeof body.mobile === 'string') return `mobile:${body.mobile}`;
+  if (typeof body.username === 'string') return `username:${body.username.toLowerCase()}`;
+  return `ip:${request.ip}`;
+}
+
+async function accountRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
+  const service = createAccountService(ctx);
+  await app.register(rateLimit, { global: false });
+  const perIp = app.createRateLimit({ max: ctx.settings.SIGNIN_RATE_PER_IP, timeWindow: 60_000 });
+  const perAccount = app.createRateLimit({
+    max: ctx.settings.SIGNIN_FAILURES_PER_ACCOUNT,
+    timeWindow: 15 * 60_000,
+    keyGenerator: accountKey,
+  });
+
+  const limitIp = async (request: FastifyRequest) => {
+    const limit = await perIp(request);
+    if (!limit.isAllowed && limit.isExceeded) throw rateLimited('登录尝试过于频繁，请稍后再试');
+  };
+  const countFailures = async <T>(request: FastifyRequest, attempt: () => Promise<T>): Promise<T> => {
+    const limit = await perAccount(request);
+    if (!limit.isAllowed && limit.isExceeded) throw rateLimited('尝试次数过多，请15分钟后再试');
+    const result = await attempt();
+    await perAccount(request, { refund: true });
+    return result;
+  };
+
+  const path = (operation: string) => `${ACCOUNT_PATH}/${operation}`;
+
+  app.post(path('loginBySms'), async (request) => {
+    await limitIp(request);
+    const body = SmsLogin.parse(request.body);
+    return ok(await countFailures(request, () => service.loginBySms(body, clientEnv(request))));
+  });
+
+  app.post(path('loginByUniverify'), async (request) => {
+    await limitIp(request);
+    return ok(await service.loginByUniverify(Univerify.parse(request.body), clientEnv(request)));
+  });
+
+  app.post(path('loginByWeixin'), async (request) => {
+    await limitIp(request);
+    return ok(await service.loginByWeixin(WeixinCode.parse(request.body), clientEnv(request)));
+  });
+
+  app.post(path('loginByApple'), async (request) => {
+    await limitIp(request);
+    return ok(await service.loginByApple(AppleLogin.parse(request.body), clientEnv(request)));
+  });
+
+  app.post(path('loginByUsername'), async (request) => {
+    await limitIp(request);
+    const body = UsernameLogin.parse(request.body);
+    return ok(await countFailures(request, () => service.loginByUsername(body)));
+  });
+
+  app.post(path('registerUsername'), async (request) => {
+    await limitIp(request);
+    return ok(await service.registerUsername(UsernameLogin.parse(request.body), clientEnv(request)));
+  });
+
+  app.post(path('bindWeixin'), async (request) => {
+    const uid = await requireCaller(ctx, request);
+    await limitIp(request);
+    return ok({ userInfo: await service.bindWeixin(uid, WeixinCode.parse(request.body)) });
+  });
+
+  app.post(path('getAccountInfo'), async (request) => {
+    const uid = await requireCaller(ctx, request);
+    return ok(await service.accountInfo(uid));
+  });
+
+  // Checked here rather than through identify, which would already hand out a successor.
+  app.post(path('refreshToken'), async (request) => {
+    const token = bearerToken(request);
+    if (token === null) throw signedOut();
+    await checkToken(ctx.db, token);
+    return ok(await service.refreshToken(token));
+  });
+
+  // Signing out always succeeds: a token that is missing, unknown or expired has nothing left
+  // to revoke, and the app signs out locally in any case.
+  app.post(path('logout'), async (request) => {
+    const token = bearerToken(request);
+    if (token) await service.logout(token);
+    return ok({});
+  });
+}
+
+export function accountRoutes(ctx: CloudContext): FastifyPluginAsync {
+  // fp: the refresh headers hook must sit on the root to reach every route; the account
+  // routes themselves stay in their own scope with their own rate limits.
+  return fp(async (app) => {
+    await app.register(tokenRefreshHeaders);
+    await app.register(async (scoped) => accountRoutesScoped(scoped, ctx));
+  });
 }

@@ -4,30 +4,40 @@ import type { Queryable } from '../db/index.ts';
 import { CloudFailure } from '../errors.ts';
 
 // Sign-in tokens are random; only their SHA-256 is stored, so a copy of the database signs
-// nobody in. Table vsmy_tokens (migrations/001_schema.sql).
+// nobody in. Table vsmy_tokens (migrations/001_schema.sql, 010_account.sql).
 
 export interface IssuedToken {
   token: string;
   tokenExpired: number;
 }
 
+export interface ValidToken {
+  uid: string;
+  expiresAt: number;
+}
+
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export async function issueToken(db: Queryable, uid: string, ttlSeconds: number, now = Date.now()): Promise<IssuedToken> {
+export async function issueToken(
+  db: Queryable,
+  uid: string,
+  ttlSeconds: number,
+  now = Date.now(),
+  family: string | null = null,
+): Promise<IssuedToken> {
   const token = randomBytes(32).toString('base64url');
   const tokenExpired = now + ttlSeconds * 1000;
-  await db.query('insert into vsmy_tokens (token_hash, user_id, created_at, expires_at) values ($1, $2, $3, $4)', [
-    hash(token),
-    uid,
-    now,
-    tokenExpired,
-  ]);
+  await db.query(
+    'insert into vsmy_tokens (token_hash, user_id, created_at, expires_at, family) values ($1, $2, $3, $4, $5)',
+    [hash(token), uid, now, tokenExpired, family],
+  );
   return { token, tokenExpired };
 }
 
-// The caller's user id, or a failure with the code the app signs out on.
-export async function verifyToken(db: Queryable, token: string, now = Date.now()): Promise<string> {
-  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) throw new CloudFailure(ErrorCode.TokenInvalid, '登录状态无效，请重新登录', 401);
+// The caller's user id and the token's expiry, or a failure with the code the app signs out on.
+export async function checkToken(db: Queryable, token: string, now = Date.now()): Promise<ValidToken> {
+  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token))
+    throw new CloudFailure(ErrorCode.TokenInvalid, '登录状态无效，请重新登录', 401);
   const { rows } = await db.query<{ user_id: string; expires_at: number; revoked: boolean }>(
     'select user_id, expires_at, revoked from vsmy_tokens where token_hash = $1',
     [hash(token)],
@@ -35,9 +45,45 @@ export async function verifyToken(db: Queryable, token: string, now = Date.now()
   const row = rows[0];
   if (!row || row.revoked) throw new CloudFailure(ErrorCode.TokenInvalid, '登录状态无效，请重新登录', 401);
   if (row.expires_at <= now) throw new CloudFailure(ErrorCode.TokenExpired, '登录已过期，请重新登录', 401);
-  return row.user_id;
+  return { uid: row.user_id, expiresAt: row.expires_at };
 }
 
+export async function verifyToken(db: Queryable, token: string, now = Date.now()): Promise<string> {
+  return (await checkToken(db, token, now)).uid;
+}
+
+// A successor for a valid token. With onlyOnce, a token gets at most one successor, so that the
+// many calls a page makes at once near expiry do not each mint a token; the old token stays
+// valid until its own expiry, for the calls already under way.
+export async function replaceToken(
+  db: Queryable,
+  token: string,
+  ttlSeconds: number,
+  { onlyOnce, now = Date.now() }: { onlyOnce: boolean; now?: number },
+): Promise<IssuedToken | null> {
+  const successor = randomBytes(32).toString('base64url');
+  const { rows } = await db.query<{ user_id: string; family: string }>(
+    `update vsmy_tokens set replaced_by = $2
+      where token_hash = $1 and not revoked and expires_at > $3 ${onlyOnce ? 'and replaced_by is null' : ''}
+      returning user_id, coalesce(family, token_hash) as family`,
+    [hash(token), hash(successor), now],
+  );
+  const row = rows[0];
+  if (!row) return null;
+  const tokenExpired = now + ttlSeconds * 1000;
+  await db.query(
+    'insert into vsmy_tokens (token_hash, user_id, created_at, expires_at, family) values ($1, $2, $3, $4, $5)',
+    [hash(successor), row.user_id, now, tokenExpired, row.family],
+  );
+  return { token: successor, tokenExpired };
+}
+
+// Signing out with a token ends it and every token refreshed from the same sign-in.
 export async function revokeToken(db: Queryable, token: string): Promise<void> {
-  await db.query('update vsmy_tokens set revoked = true where token_hash = $1', [hash(token)]);
+  await db.query(
+    `with sign_in as (select coalesce(family, token_hash) as id from vsmy_tokens where token_hash = $1)
+     update vsmy_tokens set revoked = true
+      where token_hash = (select id from sign_in) or family = (select id from sign_in)`,
+    [hash(token)],
+  );
 }

@@ -1,0 +1,245 @@
+import { ErrorCode, type UserRecord } from '@vessamy/common';
+import type { CloudContext } from '../context.ts';
+import type { Queryable } from '../db/index.ts';
+import { CloudFailure } from '../errors.ts';
+import { AppleVerifier } from '../outside/apple.ts';
+import { mobileForToken } from '../outside/carrier.ts';
+import { OutsideUnavailable } from '../outside/request.ts';
+import { accountForCode } from '../outside/weixin.ts';
+import { AccountError, badMobile, MOBILE, signInFailed, unavailable } from './failures.ts';
+import { hashPassword, verifyPassword } from './password.ts';
+import { consumeSmsCode, smsRefusal, type SmsVerdict } from './smsCode.service.ts';
+import { issueToken, replaceToken, revokeToken } from './tokens.ts';
+import {
+  boundProviders,
+  identityOfUser,
+  insertIdentity,
+  insertUser,
+  markIdTokenUsed,
+  passwordHashOf,
+  setPasswordHash,
+  setThirdParty,
+  userIdBy,
+  userIdByIdentity,
+  userRecord,
+  type Provider,
+} from './users.sql.ts';
+
+export interface SignedIn {
+  uid: string;
+  token: string;
+  tokenExpired: number;
+  newUser: boolean;
+  userInfo: UserRecord;
+}
+
+// Where a first sign-in came from, kept as the user's register_env.
+export interface ClientEnv {
+  ip: string;
+  userAgent?: string;
+}
+
+export interface AccountInfo {
+  uid: string;
+  mobile?: string;
+  username?: string;
+  email?: string;
+  isPasswordSet: boolean;
+  bound: { mobile: boolean; weixin: boolean; apple: boolean };
+  register_date?: number;
+}
+
+// A second sign-in raced this one and bound the provider account first: start over.
+class BindingRace extends Error {}
+
+const USERNAME = /^[A-Za-z][A-Za-z0-9_]{3,19}$/;
+const MEDIUM_PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[\x21-\x7e]{8,16}$/;
+
+function registerEnv(env: ClientEnv): Record<string, unknown> {
+  const ua = env.userAgent ?? '';
+  const os_name = /android/i.test(ua) ? 'android' : /iphone|ipad|ios/i.test(ua) ? 'ios' : 'other';
+  return { client_ip: env.ip, os_name, ...(ua ? { user_agent: ua.slice(0, 200) } : {}) };
+}
+
+export function maskMobile(mobile: string): string {
+  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile;
+}
+
+async function outside<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    if (err instanceof OutsideUnavailable) throw unavailable();
+    throw err;
+  }
+}
+
+export function createAccountService(ctx: CloudContext) {
+  const apple = new AppleVerifier(ctx.settings);
+
+  const signedIn = async (tx: Queryable, uid: string, newUser: boolean, now: number): Promise<SignedIn> => {
+    const { token, tokenExpired } = await issueToken(tx, uid, ctx.settings.TOKEN_TTL, now);
+    return { uid, token, tokenExpired, newUser, userInfo: await userRecord(tx, uid) };
+  };
+
+  const byMobile = async (tx: Queryable, mobile: string, env: ClientEnv, now: number) => {
+    const found = await userIdBy(tx, 'mobile', mobile);
+    if (found) return signedIn(tx, found, false, now);
+    const { uid, created } = await insertUser(tx, { mobile, register_env: registerEnv(env) }, now);
+    return signedIn(tx, uid, created, now);
+  };
+
+  // A provider account finds its user, or makes one bound to it; replay of Apple identity
+  // tokens is refused in the same transaction.
+  const byIdentity = async (
+    provider: Provider,
+    subject: string,
+    entry: Record<string, unknown>,
+    env: ClientEnv,
+    now: number,
+    usedToken?: { id: string; expiresAt: number },
+  ): Promise<SignedIn> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await ctx.db.transaction(async (tx) => {
+          if (usedToken && !(await markIdTokenUsed(tx, usedToken.id, usedToken.expiresAt, now)))
+            throw signInFailed('该授权已使用过，请重新授权');
+          const found = await userIdByIdentity(tx, provider, subject);
+          if (found) return signedIn(tx, found, false, now);
+          const key = provider === 'weixin' ? 'app_weixin' : 'app_apple';
+          const { uid } = await insertUser(tx, { third_party: { [key]: entry }, register_env: registerEnv(env) }, now);
+          if (!(await insertIdentity(tx, provider, subject, uid))) throw new BindingRace();
+          return signedIn(tx, uid, true, now);
+        });
+      } catch (err) {
+        if (!(err instanceof BindingRace) || attempt >= 2) throw err;
+      }
+    }
+  };
+
+  return {
+    async loginBySms({ mobile, code }: { mobile: string; code: string }, env: ClientEnv): Promise<SignedIn> {
+      if (!MOBILE.test(mobile)) throw badMobile();
+      if (!/^\d{6}$/.test(code)) throw new CloudFailure(AccountError.SmsCode, '请输入6位数字验证码');
+      const now = Date.now();
+      const outcome = await ctx.db.transaction(async (tx): Promise<SignedIn | SmsVerdict> => {
+        const verdict = await consumeSmsCode(ctx, tx, mobile, code, now);
+        return verdict === 'ok' ? byMobile(tx, mobile, env, now) : verdict;
+      });
+      // refused after the commit, so that a wrong try stays counted
+      if (typeof outcome === 'string') throw smsRefusal(outcome as Exclude<SmsVerdict, 'ok'>);
+      return outcome;
+    },
+
+    async loginByUniverify({ access_token }: { access_token: string; openid: string }, env: ClientEnv) {
+      const answer = await outside(() => mobileForToken(ctx.settings, access_token));
+      if (!answer.ok) {
+        ctx.log.info({ service: 'carrier', reason: answer.reason }, 'one-click token refused');
+        throw signInFailed('一键登录失败，请使用其他方式登录');
+      }
+      if (!MOBILE.test(answer.mobile)) throw signInFailed('暂不支持该手机号一键登录，请使用其他方式登录');
+      const now = Date.now();
+      return ctx.db.transaction((tx) => byMobile(tx, answer.mobile, env, now));
+    },
+
+    async loginByWeixin({ code }: { code: string }, env: ClientEnv) {
+      const answer = await outside(() => accountForCode(ctx.settings, code));
+      if (!answer.ok) {
+        ctx.log.info({ service: 'weixin', errcode: answer.errcode }, 'WeChat code refused');
+        throw signInFailed('微信授权已失效，请重新授权');
+      }
+      const entry = { openid: answer.openid, ...(answer.unionid ? { unionid: answer.unionid } : {}) };
+      return byIdentity('weixin', answer.openid, entry, env, Date.now());
+    },
+
+    async loginByApple({ identityToken, user }: { identityToken: string; user?: string }, env: ClientEnv) {
+      const now = Date.now();
+      const claims = await outside(() => apple.verify(identityToken, now));
+      if (!claims.ok) {
+        ctx.log.info({ service: 'apple', reason: claims.reason }, 'Apple identity token refused');
+        throw signInFailed('Apple登录失败，请重新授权');
+      }
+      // the app passes Apple's user id beside the token; it must be the token's own subject
+      if (user !== undefined && user !== claims.sub) throw signInFailed('Apple登录失败，请重新授权');
+      const entry = { openid: claims.sub, ...(claims.email ? { email: claims.email } : {}) };
+      return byIdentity('apple', claims.sub, entry, env, now, { id: claims.tokenId, expiresAt: claims.expiresAt });
+    },
+
+    // The caller counts the failures per user name; only the verdict is returned here.
+    async loginByUsername({ username, password }: { username: string; password: string }): Promise<SignedIn> {
+      const { rows } = await ctx.db.query<{ _id: string; hash: string | null }>(
+        `select u._id, p.hash from "uni-id-users" u left join vsmy_passwords p on p.user_id = u._id
+          where u.username = $1`,
+        [username],
+      );
+      const row = rows[0];
+      if (!(await verifyPassword(password, row?.hash ?? null)) || !row) throw signInFailed('用户名或密码错误');
+      const now = Date.now();
+      return ctx.db.transaction((tx) => signedIn(tx, row._id, false, now));
+    },
+
+    async registerUsername(
+      { username, password }: { username: string; password: string },
+      env: ClientEnv,
+    ): Promise<SignedIn> {
+      if (!USERNAME.test(username))
+        throw new CloudFailure(ErrorCode.InvalidArgument, '用户名需为4-20位字母、数字或下划线，并以字母开头');
+      if (!MEDIUM_PASSWORD.test(password))
+        throw new CloudFailure(ErrorCode.InvalidArgument, '密码需为8-16位，且同时包含字母和数字');
+      const hash = await hashPassword(password);
+      const now = Date.now();
+      return ctx.db.transaction(async (tx) => {
+        const { uid, created } = await insertUser(tx, { username, register_env: registerEnv(env) }, now);
+        if (!created) throw new CloudFailure(AccountError.Taken, '该用户名已被注册', 409);
+        await setPasswordHash(tx, uid, hash, now);
+        return signedIn(tx, uid, true, now);
+      });
+    },
+
+    async bindWeixin(uid: string, { code }: { code: string }): Promise<UserRecord> {
+      const answer = await outside(() => accountForCode(ctx.settings, code));
+      if (!answer.ok) throw signInFailed('微信授权已失效，请重新授权');
+      return ctx.db.transaction(async (tx) => {
+        const holder = await userIdByIdentity(tx, 'weixin', answer.openid);
+        if (holder === uid) return userRecord(tx, uid);
+        if (holder) throw new CloudFailure(AccountError.AlreadyBound, '该微信号已绑定其他账号，无法重复绑定', 409);
+        if (await identityOfUser(tx, uid, 'weixin'))
+          throw new CloudFailure(AccountError.AlreadyBound, '暂不支持更换微信号', 409);
+        if (!(await insertIdentity(tx, 'weixin', answer.openid, uid)))
+          throw new CloudFailure(AccountError.AlreadyBound, '该微信号已绑定其他账号，无法重复绑定', 409);
+        await setThirdParty(tx, uid, 'app_weixin', {
+          openid: answer.openid,
+          ...(answer.unionid ? { unionid: answer.unionid } : {}),
+        });
+        return userRecord(tx, uid);
+      });
+    },
+
+    async accountInfo(uid: string): Promise<AccountInfo> {
+      return ctx.db.transaction(async (tx) => {
+        const record = await userRecord(tx, uid);
+        const providers = await boundProviders(tx, uid);
+        return {
+          uid,
+          ...(record.mobile ? { mobile: maskMobile(record.mobile) } : {}),
+          ...(record.username ? { username: record.username } : {}),
+          ...(record.email ? { email: record.email } : {}),
+          isPasswordSet: (await passwordHashOf(tx, uid)) !== null,
+          bound: { mobile: !!record.mobile, weixin: providers.includes('weixin'), apple: providers.includes('apple') },
+          ...(typeof record.register_date === 'number' ? { register_date: record.register_date } : {}),
+        };
+      });
+    },
+
+    // An explicit refresh always answers a new token; the old one runs out on its own.
+    async refreshToken(token: string) {
+      const next = await replaceToken(ctx.db, token, ctx.settings.TOKEN_TTL, { onlyOnce: false });
+      if (!next) throw new CloudFailure(ErrorCode.TokenInvalid, '登录状态无效，请重新登录', 401);
+      return next;
+    },
+
+    logout: (token: string) => revokeToken(ctx.db, token),
+  };
+}
+
+export type AccountService = ReturnType<typeof createAccountService>;
