@@ -1,11 +1,11 @@
-// TODO: import findIcon from '@/assets/tabbar/find.svg';
-// TODO: import findActiveIcon from '@/assets/tabbar/find-active.svg';
-// TODO: import homeIcon from '@/assets/tabbar/home.svg';
-// TODO: import homeActiveIcon from '@/assets/tabbar/home-active.svg';
-// TODO: import messageIcon from '@/assets/tabbar/message.svg';
-// TODO: import messageActiveIcon from '@/assets/tabbar/message-active.svg';
-// TODO: import mineIcon from '@/assets/tabbar/mine.svg';
-// TODO: import mineActiveIcon from '@/assets/tabbar/mine-active.svg';
+import findIcon from '@/assets/tabbar/find.svg';
+import findActiveIcon from '@/assets/tabbar/find-active.svg';
+import homeIcon from '@/assets/tabbar/home.svg';
+import homeActiveIcon from '@/assets/tabbar/home-active.svg';
+import messageIcon from '@/assets/tabbar/message.svg';
+import messageActiveIcon from '@/assets/tabbar/message-active.svg';
+import mineIcon from '@/assets/tabbar/mine.svg';
+import mineActiveIcon from '@/assets/tabbar/mine-active.svg';
 import type { PageDef } from '@/platform/pageStack.ts';
 import type { TabBarItem } from '@/platform/tabBar.ts';
 
@@ -238,17 +238,6 @@ export const pages: readonly PageDef[] = [
 ];
 
 /** The tab bar, in order; the badge of index 2 (Messages) carries the unread count. */
-// TODO: the tab bar icons, once they are in assets/tabbar
-const [homeIcon, homeActiveIcon, findIcon, findActiveIcon, messageIcon, messageActiveIcon, mineIcon, mineActiveIcon] = [
-  '',
-  '',
-  '',
-  '',
-  '',
-  '',
-  '',
-  '',
-];
 export const tabBar: readonly TabBarItem[] = [
   { pagePath: '/pages/index/index', text: '首页', iconPath: homeIcon, selectedIconPath: homeActiveIcon },
   { pagePath: '/pages/find/find', text: '发现', iconPath: findIcon, selectedIconPath: findActiveIcon },

@@ -525,10 +525,12 @@ describe('back key', () => {
     await launch();
     await run(steps);
     const hash = location.hash;
+    const entry: unknown = history.state;
     for (let press = 0; press < 3; press++) {
       await browserBack();
       expect(routes()).toEqual(expected);
-      expect(location.hash).toBe(hash);
+      // the entry the back button left is put back, so the next press comes to the app again
+      expect([location.hash, history.state]).toEqual([hash, entry]);
     }
     // still a working stack with the history in step
     await run([

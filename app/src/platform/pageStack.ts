@@ -177,7 +177,7 @@ export class PageEntry {
 
   /** Called by the frame when the page's component has been mounted. */
   attach(instance: ComponentPublicInstance | null): void {
-    if (instance) this.instance = instance;
+    this.instance = instance;
   }
 
   hostMounted(): void {
@@ -230,7 +230,8 @@ export class PageStack {
   private queue: Promise<unknown>;
   private openQueue: () => void = () => undefined;
   private booted: Promise<void> | null = null;
-  private launch: LaunchOptions | null = null;
+  private readonly launch: LaunchOptions;
+  private readonly launchTarget: Target | null;
   private readonly session = Math.random().toString(36).slice(2);
   /** our idea of the current history entry, counted from the guard entry (0) below the first page */
   private pos = 0;
@@ -253,6 +254,13 @@ export class PageStack {
     this.maxDepth = options.maxDepth ?? MAX_PAGE_DEPTH;
     this.tabBar = createTabBar(options.tabBar);
     this.queue = new Promise((resolve) => (this.openQueue = () => resolve(undefined)));
+    // the address as the app was opened, before the stack mirrors its own pages there
+    this.launchTarget = this.addressedPage(location.hash);
+    this.launch = {
+      path: this.launchTarget?.route ?? this.entryPath.slice(1),
+      query: this.launchTarget?.query ?? {},
+      raw: location.href,
+    };
   }
 
   install(app: App): void {
@@ -346,7 +354,6 @@ export class PageStack {
   }
 
   getLaunchOptions(): LaunchOptions {
-    if (!this.launch) throw new Error('the app has not been launched yet');
     return this.launch;
   }
 
@@ -364,6 +371,16 @@ export class PageStack {
     const def = this.defs.get(path);
     if (!def) throw new NavigationError(`no page at ${path}`);
     return { def, route: path.slice(1), query, rawQuery, fullPath: rawQuery ? `${path}?${rawQuery}` : path };
+  }
+
+  /** The page a "#/path?query" address names, if it names one. */
+  private addressedPage(hash: string): Target | null {
+    if (!hash.startsWith('#/')) return null;
+    try {
+      return this.target(hash.slice(1));
+    } catch {
+      return null;
+    }
   }
 
   private async createEntry(target: Target): Promise<PageEntry> {
@@ -489,26 +506,14 @@ export class PageStack {
     if (top.run('backPress', { from: 'backbutton' }).some((result) => result === true)) return 'consumed';
     // leaving the app: in a browser the page simply stays
     if (top.def.tab || top.def.path === this.entryPath || this.state.stack.length === 1) return 'exit';
-    this.pop(1);
-    return 'back';
+    return this.pop(1) ? 'back' : 'exit';
   }
 
   // ---- start and the browser
 
   private async boot(): Promise<void> {
     document.title = 'Vessamy';
-    const raw = location.href;
-    let target: Target | null = null;
-    try {
-      target = location.hash.startsWith('#/') ? this.target(location.hash.slice(1)) : null;
-    } catch {
-      target = null;
-    }
-    this.launch = {
-      path: target?.route ?? this.entryPath.slice(1),
-      query: target?.query ?? {},
-      raw,
-    };
+    const target = this.launchTarget;
     let entry: PageEntry;
     try {
       entry = await this.createEntry(target ?? this.target(this.entryPath));
