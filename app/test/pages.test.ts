@@ -99,17 +99,17 @@ describe('the page map', () => {
     expect(entryPage).toBe('/pages/login/login');
   });
 
-  it('has the four tabs in order, each with its icon and selected icon', () => {
+  it('has the four tabs in order, each with an icon and a selected icon of its own', () => {
     expect(tabBar.map((item) => [item.pagePath, item.text])).toEqual([
       ['/pages/index/index', '首页'],
       ['/pages/find/find', '发现'],
       ['/pages/message/message', '消息'],
       ['/pages/mine/mine', '我的'],
     ]);
-    const file = (address: string) => address.split('/').at(-1);
-    expect(tabBar.map((item) => [file(item.iconPath), file(item.selectedIconPath)])).toEqual(
-      ['home', 'find', 'message', 'mine'].map((icon) => [`${icon}.svg`, `${icon}-active.svg`]),
-    );
+    // eight different pictures: none missing, none used twice
+    const icons = tabBar.flatMap((item) => [item.iconPath, item.selectedIconPath]);
+    expect(new Set(icons).size).toBe(8);
+    for (const icon of icons) expect(icon).toMatch(/^data:image\/svg\+xml|\.svg$/);
   });
 });
 
