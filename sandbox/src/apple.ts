@@ -34,8 +34,11 @@ export function appleStandIn(options: AppleOptions = APPLE_DEFAULTS, returnOrigi
     const kid = randomBytes(6).toString('hex');
     const jwk = { ...publicKey.export({ format: 'jwk' }), kid, use: 'sig', alg: 'RS256' };
 
-    const identityToken = (clientId: string, email: string, nonce: string | undefined) => {
+    // c_hash binds the token to the authorisation code that comes with it, as Apple's does; it
+    // also makes every token unique, even two issued within one second
+    const identityToken = (clientId: string, email: string, nonce: string | undefined, code: string) => {
       const now = Math.floor(Date.now() / 1000);
+      const c_hash = createHash('sha256').update(code).digest().subarray(0, 16).toString('base64url');
       const header = b64({ alg: 'RS256', kid });
       const payload = b64({
         iss: options.issuer,
@@ -43,6 +46,7 @@ export function appleStandIn(options: AppleOptions = APPLE_DEFAULTS, returnOrigi
         exp: now + TOKEN_TTL_S,
         iat: now,
         sub: appleSub(email),
+        c_hash,
         ...(nonce ? { nonce } : {}),
         email,
         email_verified: true,
@@ -104,9 +108,10 @@ export function appleStandIn(options: AppleOptions = APPLE_DEFAULTS, returnOrigi
       }
       if (!EMAIL.test(form.email)) return consentPage(reply, form, '请输入正确的电子邮件');
       if (form.name.length > 40) return consentPage(reply, form, '姓名不能超过40个字');
-      const id_token = identityToken(form.client_id, form.email, form.nonce);
+      const code = randomBytes(24).toString('base64url');
+      const id_token = identityToken(form.client_id, form.email, form.nonce, code);
       const user = JSON.stringify({ name: { firstName: form.name, lastName: '' }, email: form.email });
-      if (target) return redirectWith(reply, target, { id_token, state: form.state, user });
+      if (target) return redirectWith(reply, target, { code, id_token, state: form.state, user });
       return sendPage(
         reply,
         '身份令牌',

@@ -57,7 +57,8 @@ export async function callRpc(
     Version: version,
   };
   all.Signature = rpcSignature('POST', all, key.accessKeySecret);
-  const { body } = await requestJson(settings, service, `${baseUrl}/`, {
+  // the real endpoints are hosts ("https://dysmsapi.aliyuncs.com"); the URL gives them their "/"
+  const { body } = await requestJson(settings, service, new URL(baseUrl).toString(), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(all).toString(),
