@@ -263,3 +263,13 @@ export async function waitForPage(page: Page, address: string): Promise<void> {
 export async function appAddress(page: Page): Promise<string> {
   return decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
 }
+
+/** Addresses of the pictures on screen that failed to load (a broken icon is no console error when its address is empty). */
+export async function brokenImages(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  return page.evaluate(() =>
+    [...document.images]
+      .filter((img) => img.getClientRects().length > 0 && img.naturalWidth === 0)
+      .map((img) => img.getAttribute('src') ?? ''),
+  );
+}

@@ -4,6 +4,7 @@ import {
   SMALL_PHONE,
   appAddress,
   backArrow,
+  brokenImages,
   openApp,
   screenshot,
   tabBar,
@@ -193,15 +194,19 @@ describe('navigation frame', { timeout: 180_000 }, () => {
     for (const text of TABS) await tabBar(page).getByText(text, { exact: true }).waitFor();
 
     // the first visit of every tab leaves a mark on its page element
-    for (const text of [...TABS.slice(1), TABS[0] ?? '']) {
+    const mark = (route: string) =>
+      page.evaluate((r) => {
+        const section = document.querySelector<HTMLElement>(`section.vsmy-page[data-route="${r}"]`);
+        if (section && !section.dataset.firstVisit) section.dataset.firstVisit = String(performance.now());
+      }, route);
+    await mark(TAB_ROUTES['首页'] ?? '');
+    await screenshot(page, 'frame-tab-index');
+    for (const text of TABS.slice(1)) {
       await tapTab(page, text);
       const route = TAB_ROUTES[text] ?? '';
       await waitForPage(page, `/${route}`);
       assert.equal(await appAddress(page), `/${route}`);
-      await page.evaluate((r) => {
-        const section = document.querySelector<HTMLElement>(`section.vsmy-page[data-route="${r}"]`);
-        if (section && !section.dataset.firstVisit) section.dataset.firstVisit = String(performance.now());
-      }, route);
+      await mark(route);
       await screenshot(page, `frame-tab-${route.split('/').at(-1) ?? route}`);
     }
     const marks = await page.evaluate(() =>
@@ -211,6 +216,10 @@ describe('navigation frame', { timeout: 180_000 }, () => {
       ]),
     );
     assert.equal(marks.length, 4, 'one page element per tab, none created twice');
+    assert.ok(
+      marks.every(([, first]) => first),
+      'every tab page was marked',
+    );
 
     // back and forth again: the same elements come back, with their marks
     for (const text of ['我的', '发现', '消息', '首页', '我的']) {
@@ -231,6 +240,7 @@ describe('navigation frame', { timeout: 180_000 }, () => {
       );
     }
     assert.equal(await page.locator('section.vsmy-page').count(), 4);
+    assert.deepEqual(await brokenImages(page), [], 'the tab bar icons load');
     assertNoErrors(phone, 'the tabs');
   });
 
@@ -243,6 +253,7 @@ describe('navigation frame', { timeout: 180_000 }, () => {
       // a page that draws its own header only has to come up; the others show their title
       if (title !== null) assert.equal(await titleText(page), title, path);
       assert.equal(await tabBar(page).isVisible(), Object.values(TAB_ROUTES).includes(path.slice(1)), path);
+      assert.deepEqual(await brokenImages(page), [], `pictures of ${path} load`);
       await fitsTheScreen({ ...phone, page });
       await screenshot(page, shotName(path));
       await page.close();
@@ -261,6 +272,7 @@ describe('navigation frame', { timeout: 180_000 }, () => {
       const page = await phone.context.newPage();
       await openApp(page, path);
       assert.equal(page.viewportSize()?.width, 360);
+      assert.deepEqual(await brokenImages(page), [], `pictures of ${path} load`);
       await fitsTheScreen({ ...phone, page });
       await screenshot(page, shotName(path, '-360'));
       await page.close();
