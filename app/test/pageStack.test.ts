@@ -19,6 +19,8 @@ import {
   getCurrentPages,
   navigateTo,
   parseQuery,
+  removeTabBarBadge,
+  setTabBarBadge,
   type PageDef,
   type PageStack,
 } from '@/platform/pageStack.ts';
@@ -675,13 +677,13 @@ describe('tab bar', () => {
         const badge = item.find('.van-badge');
         return badge.exists() ? badge.text() : null;
       });
-    stack.tabBar.setBadge({ index: 1, text: '12' });
+    setTabBarBadge({ index: 1, text: '12' });
     await flushPromises();
     expect(badges()).toEqual([null, '12']);
-    stack.tabBar.removeBadge({ index: 1 });
+    removeTabBarBadge({ index: 1 });
     await flushPromises();
     expect(badges()).toEqual([null, null]);
-    expect(() => stack.tabBar.setBadge({ index: 2, text: '1' })).toThrow(/index/);
-    expect(() => stack.tabBar.removeBadge({ index: -1 })).toThrow(/index/);
+    expect(() => setTabBarBadge({ index: 2, text: '1' })).toThrow(/index/);
+    expect(() => removeTabBarBadge({ index: -1 })).toThrow(/index/);
   });
 });

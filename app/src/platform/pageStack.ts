@@ -611,23 +611,23 @@ function current(): PageStack {
   return active;
 }
 
-export function navigateTo(options: { url: string }): Promise<void> {
+export async function navigateTo(options: { url: string }): Promise<void> {
   return current().navigateTo(options);
 }
 
-export function redirectTo(options: { url: string }): Promise<void> {
+export async function redirectTo(options: { url: string }): Promise<void> {
   return current().redirectTo(options);
 }
 
-export function reLaunch(options: { url: string }): Promise<void> {
+export async function reLaunch(options: { url: string }): Promise<void> {
   return current().reLaunch(options);
 }
 
-export function switchTab(options: { url: string }): Promise<void> {
+export async function switchTab(options: { url: string }): Promise<void> {
   return current().switchTab(options);
 }
 
-export function navigateBack(options: { delta?: number } = {}): Promise<void> {
+export async function navigateBack(options: { delta?: number } = {}): Promise<void> {
   return current().navigateBack(options);
 }
 
