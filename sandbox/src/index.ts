@@ -2,7 +2,9 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { RpcKey } from './aliyun.ts';
 import { appleStandIn, type AppleOptions } from './apple.ts';
 import { carrierStandIn } from './carrier.ts';
+import { collegeStandIn } from './college.ts';
 import { escapeHtml } from './consent.ts';
+import { identityStandIn, type IdentityKey } from './identity.ts';
 import { smsStandIn } from './sms.ts';
 import { weixinStandIn, type WeixinApp } from './weixin.ts';
 
@@ -14,6 +16,7 @@ export interface SandboxOptions {
   carrier?: RpcKey;
   weixin?: WeixinApp;
   apple?: AppleOptions;
+  identity?: IdentityKey;
   // origins besides the sandbox's own to which consent pages may send the browser back
   returnOrigins?: string[];
 }
@@ -48,6 +51,13 @@ const STAND_INS: StandIn[] = [
     title: '通过 Apple 登录',
     plugin: (o) => appleStandIn(o.apple, o.returnOrigins),
   },
+  {
+    prefix: '/identity',
+    path: '/identity/',
+    title: '实名认证：最近的认证请求',
+    plugin: (o) => identityStandIn(o.identity),
+  },
+  { prefix: '/college', path: '/college/', title: '院校与专业查询', plugin: () => collegeStandIn() },
 ];
 
 const FORM = 'application/x-www-form-urlencoded';
