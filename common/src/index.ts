@@ -2,3 +2,4 @@ export * from './result.ts';
 export * from './query.ts';
 export * from './records.ts';
 export * from './objects.ts';
+export * from './onboarding.ts';

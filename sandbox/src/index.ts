@@ -70,7 +70,10 @@ export function sandbox(opts: SandboxOptions): FastifyPluginAsync {
         done(null, Object.fromEntries(new URLSearchParams(body as string)));
       });
     }
-    for (const standIn of STAND_INS) await app.register(standIn.plugin(opts), { prefix: standIn.prefix });
+    // warn: the request log would show addresses that carry codes, tokens and app secrets
+    // (WeChat's access_token exchange is a GET with all three in the query)
+    for (const standIn of STAND_INS)
+      await app.register(standIn.plugin(opts), { prefix: standIn.prefix, logLevel: 'warn' });
 
     app.get('/', async (_req, reply) => {
       const items = STAND_INS.map(

@@ -8,6 +8,7 @@ import type { Settings } from './settings.ts';
 import { accountRoutes } from './account/routes.ts';
 import { dbRoutes } from './db/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
+import { outsideRoutes } from './outside/routes.ts';
 import { staticApp } from './static.ts';
 import { sandboxRoutes } from './sandbox.ts';
 
@@ -71,6 +72,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   await app.register(accountRoutes(ctx));
   await app.register(dbRoutes(ctx));
   await app.register(objectRoutes(ctx));
+  await app.register(outsideRoutes(ctx));
   if (settings.SANDBOX) await app.register(sandboxRoutes(ctx), { prefix: '/sandbox' });
   if (settings.APP_DIST !== 'off') await app.register(staticApp(settings.APP_DIST));
   return app;

@@ -11,6 +11,7 @@ export function sandboxRoutes(ctx: CloudContext): FastifyPluginAsync {
     carrier: { accessKeyId: s.CARRIER_ACCESS_KEY_ID, accessKeySecret: s.CARRIER_ACCESS_KEY_SECRET },
     weixin: { appid: s.WEIXIN_APPID, secret: s.WEIXIN_SECRET },
     apple: { issuer: s.APPLE_ISSUER, clientId: s.APPLE_CLIENT_ID },
+    identity: { keyId: s.IDENTITY_KEY_ID, secretKey: s.IDENTITY_SECRET_KEY },
     returnOrigins: s.SANDBOX_RETURN_ORIGINS,
   });
 }

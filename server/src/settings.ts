@@ -54,6 +54,23 @@ const Env = z.object({
   APPLE_BASE_URL: z.url().optional(),
   APPLE_ISSUER: z.string().min(1).default('https://appleid.apple.com'),
   APPLE_CLIENT_ID: z.string().min(1).default('com.vessamy.app'),
+  // Identity verification (the market API "grsfyz", POST <base>/release/web/interface/grsfyz).
+  // The defaults are the sandbox's public pair, accepted by its stand-in and nowhere else.
+  IDENTITY_BASE_URL: z.url().optional(),
+  IDENTITY_KEY_ID: z
+    .string()
+    .regex(/^[A-Za-z0-9]{40}$/, '应为 40 位字母或数字')
+    .default('sandboxIdentityKeyId00000000000000000000'),
+  IDENTITY_SECRET_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9]{40}$/, '应为 40 位字母或数字')
+    .default('sandboxIdentitySecret0000000000000000000'),
+  // Every check costs quota with the provider: checks per user within 24 hours.
+  IDENTITY_CHECKS_PER_DAY: z.coerce.number().int().min(1).default(10),
+  // College and major lookup (POST <base>/web/api/?...), reached by the app through the cloud.
+  COLLEGE_BASE_URL: z.url().optional(),
+  // Lookups run on every keystroke of the search box: requests per client address and minute.
+  COLLEGE_RATE_PER_IP: z.coerce.number().int().min(1).default(120),
   // Origins, besides the sandbox's own, to which its consent pages may send the browser back
   // (comma separated), e.g. the app's development server.
   SANDBOX_RETURN_ORIGINS: z

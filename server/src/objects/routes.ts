@@ -7,10 +7,11 @@ import { CloudFailure } from '../errors.ts';
 import { cloudFunctions } from './functions.ts';
 import { functionNotFound, lookUp, methodNotFound, type CloudObject } from './registry.ts';
 import { utilsObj } from './utilsObj.ts';
+import { authObj } from './authObj.ts';
 
 export const MAX_ARGS = 32;
 
-export const cloudObjects: Readonly<Record<string, CloudObject>> = { utilsObj };
+export const cloudObjects: Readonly<Record<string, CloudObject>> = { utilsObj, authObj };
 
 const Target = z.object({ name: z.string(), method: z.string().optional() });
 
