@@ -634,6 +634,12 @@ describe('tokens: expiry, refresh, revocation and the error codes', () => {
     expect(r.body.errCode).toBe(errCode);
   });
 
+  it('a cloud object call that needs a signed-in caller answers TOKEN_INVALID_ANONYMOUS_USER without a token', async () => {
+    const r = await c.post('/api/object/utilsObj/operation', { args: ['uni-id-users', 'masonry', 'x', -1] });
+    expect(r.status).toBe(401);
+    expect(r.body.errCode).toBe(ErrorCode.TokenAnonymous);
+  });
+
   it('an expired token answers TOKEN_INVALID_TOKEN_EXPIRED, on the database endpoint too', async () => {
     const { token } = await c.smsSignIn('13700000001');
     await expire(token, Date.now() - 1);
