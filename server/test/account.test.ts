@@ -385,6 +385,19 @@ describe('one-click, WeChat and Apple sign-in through the sandbox consent pages'
     expect(other.body.uid).not.toBe(first.body.uid);
   });
 
+  it('two first sign-ins at once with one number or one WeChat account make one user', async () => {
+    const [a, b] = await Promise.all([oneClick('13900000009'), oneClick('13900000009')]);
+    const byPhone = await Promise.all([c.account('loginByUniverify', a), c.account('loginByUniverify', b)]);
+    expect(byPhone[0]?.body.uid).toBe(byPhone[1]?.body.uid);
+    expect(byPhone.filter((r) => r.body.newUser).length).toBe(1);
+    expect(await c.count('"uni-id-users" where mobile = $1', ['13900000009'])).toBe(1);
+
+    const codes = await Promise.all([c.weixinCode('同时'), c.weixinCode('同时')]);
+    const byWeixin = await Promise.all(codes.map((code) => c.account('loginByWeixin', { code })));
+    expect(byWeixin[0]?.body.uid).toBe(byWeixin[1]?.body.uid);
+    expect(byWeixin.filter((r) => r.body.newUser).length).toBe(1);
+  });
+
   it('WeChat: a refusal on the consent page brings back the state and no code', async () => {
     const back = await c.consent('/sandbox/weixin/connect', {
       appid: cloud.settings.WEIXIN_APPID,
