@@ -1,0 +1,520 @@
+import { createHmac } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import {
+  CALLER,
+  CLOUD_OBJECT_PATH,
+  COLLEGE_MAJORS_PATH,
+  COLLEGE_SCHOOLS_PATH,
+  DB_PATH,
+  ErrorCode,
+} from '@vessamy/common';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../src/account/tokens.ts';
+import { buildApp } from '../src/app.ts';
+import type { Database } from '../src/db/index.ts';
+import { parseIdentityAnswer } from '../src/outside/identity.ts';
+import type { Settings } from '../src/settings.ts';
+import { createTestCloud, createTestDb, testSettings } from './helpers.ts';
+
+// Onboarding's outside services over real HTTP: the cloud listens on a port of its own and its
+// adapters reach its own /sandbox, or a capture route standing in for the provider when a test
+// must see the exact request or script an answer.
+
+type Answer = Record<string, unknown> & { errCode: unknown; errMsg: string };
+
+interface Captured {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+const CHECKS_PER_DAY = 4;
+const GOOD = { name: '张三', idcard: '31010119900307123X' };
+
+let db: Database;
+let settings: Settings;
+let app: FastifyInstance;
+let origin: string;
+const captured: Captured[] = [];
+let scripted: { status: number; body: string } | null = null;
+// every answer the cloud gave in this file, to prove that no key ever leaves it
+const answers: string[] = [];
+
+beforeAll(async () => {
+  db = await createTestDb();
+  settings = testSettings({ IDENTITY_CHECKS_PER_DAY: CHECKS_PER_DAY });
+  app = await buildApp({ settings, db });
+  // The provider as a recorder: the raw request, whatever its content type, and a scripted answer.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    scope.all('/capture/*', async (request, reply) => {
+      captured.push({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: typeof request.body === 'string' ? request.body : '',
+      });
+      const answer = scripted ?? { status: 200, body: providerVerdict(1, '认证通过') };
+      return reply.status(answer.status).type('application/json').send(answer.body);
+    });
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  settings.CLOUD_URL = origin;
+});
+
+afterEach(() => {
+  captured.length = 0;
+  scripted = null;
+  settings.IDENTITY_BASE_URL = undefined;
+  settings.COLLEGE_BASE_URL = undefined;
+});
+
+afterAll(async () => {
+  await app.close();
+  await db.close();
+});
+
+function providerVerdict(result: number, resultMsg: string, code = 200, msg = '成功'): string {
+  return JSON.stringify({ code, msg, data: JSON.stringify({ code: '0', data: { result, resultMsg } }) });
+}
+
+async function post(path: string, payload: unknown, token: string | null = null) {
+  const res = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(payload),
+  });
+  const text = await res.text();
+  answers.push(text);
+  return { status: res.status, body: JSON.parse(text) as Answer };
+}
+
+interface User {
+  id: string;
+  token: string;
+}
+
+async function addUser(): Promise<User> {
+  const { rows } = await db.query<{ _id: string }>(
+    `insert into "uni-id-users" (nickname) values ('新人') returning _id`,
+  );
+  const id = (rows[0] as { _id: string })._id;
+  return { id, token: (await issueToken(db, id, 3600)).token };
+}
+
+const verify = (user: User | null, args: unknown[]) =>
+  post(`${CLOUD_OBJECT_PATH}/authObj/verifyIdentity`, { args }, user?.token ?? null);
+
+async function stored(uid: string) {
+  const { rows } = await db.query<{
+    realname_auth: unknown;
+    certification_level: number | null;
+    ordinary_mate: number;
+  }>('select realname_auth, certification_level, ordinary_mate from "uni-id-users" where _id = $1', [uid]);
+  return rows[0];
+}
+
+async function ledger(uid: string) {
+  const { rows } = await db.query<{ field: string; delta: number; balance: number; reason: string }>(
+    'select field, delta, balance, reason from vsmy_ledger where user_id = $1 order by _id',
+    [uid],
+  );
+  return rows;
+}
+
+async function checksOf(uid: string): Promise<number> {
+  const { rows } = await db.query<{ n: number }>(
+    'select count(*)::int as n from vsmy_identity_checks where user_id = $1',
+    [uid],
+  );
+  return rows[0]?.n ?? 0;
+}
+
+const NOTHING_WRITTEN = { realname_auth: null, certification_level: null, ordinary_mate: 0 };
+
+describe('the identity request, as the provider receives it', () => {
+  it('form body, the four headers, and a signature over the very X-Date it sends', async () => {
+    settings.IDENTITY_BASE_URL = `${origin}/capture`;
+    const user = await addUser();
+    const before = Date.now();
+    const { body } = await verify(user, [` ${GOOD.name} `, ` ${GOOD.idcard} `]);
+    expect(body).toMatchObject({ errCode: 0, code: 200, result: 1 });
+
+    expect(captured).toHaveLength(1);
+    const request = captured[0] as Captured;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/capture/release/web/interface/grsfyz');
+    // trimmed, idcard first, the name UTF-8 percent-encoded
+    expect(request.body).toBe('idcard=31010119900307123X&name=%E5%BC%A0%E4%B8%89');
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(request.headers['x-source']).toBe('market');
+
+    const xDate = String(request.headers['x-date']);
+    expect(xDate).toMatch(/^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
+    expect(Math.abs(Date.parse(xDate) - before)).toBeLessThan(5_000);
+
+    const auth = /^hmac id="(\w+)", algorithm="hmac-sha1", headers="x-date x-source", signature="([^"]+)"$/.exec(
+      String(request.headers.authorization),
+    );
+    expect(auth?.[1]).toBe(settings.IDENTITY_KEY_ID);
+    const expected = createHmac('sha1', settings.IDENTITY_SECRET_KEY)
+      .update(`x-date: ${xDate}\nx-source: market`)
+      .digest('base64');
+    expect(auth?.[2]).toBe(expected);
+  });
+
+  it.each<[string, unknown, { code: number | null; result: number | null; resultMsg: string }]>([
+    ['the nested verdict', JSON.parse(providerVerdict(1, '认证通过')), { code: 200, result: 1, resultMsg: '认证通过' }],
+    [
+      'codes as text',
+      { code: '200', data: JSON.stringify({ data: { result: '1' } }) },
+      { code: 200, result: 1, resultMsg: '' },
+    ],
+    // a result outside the inner data object is no verdict
+    [
+      'a result one level too high',
+      { code: 200, data: JSON.stringify({ result: 1 }) },
+      { code: 200, result: null, resultMsg: '' },
+    ],
+    ['data that is not JSON', { code: 200, data: '{result:1' }, { code: 200, result: null, resultMsg: '' }],
+    ['no code at all', { data: JSON.stringify({ data: { result: 1 } }) }, { code: null, result: 1, resultMsg: '' }],
+    ['not an object', ['200'], { code: null, result: null, resultMsg: '' }],
+  ])('reading the answer: %s', (_name, body, expected) => {
+    expect(parseIdentityAnswer(body)).toMatchObject(expected);
+  });
+});
+
+describe('authObj.verifyIdentity against the sandbox', () => {
+  it('success writes realname_auth, certification_level 0 and 3 draws through the ledger; the own record reads the number masked', async () => {
+    const user = await addUser();
+    const { status, body } = await verify(user, [GOOD.name, GOOD.idcard]);
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      errCode: 0,
+      errMsg: '',
+      code: 200,
+      msg: '成功',
+      result: 1,
+      resultMsg: '认证通过',
+      identity: '3101**********123X',
+    });
+    expect(await stored(user.id)).toEqual({
+      realname_auth: { type: 0, auth_status: 2, real_name: GOOD.name, identity: GOOD.idcard },
+      certification_level: 0,
+      ordinary_mate: 3,
+    });
+    expect(await ledger(user.id)).toEqual([{ field: 'ordinary_mate', delta: 3, balance: 3, reason: 'realname' }]);
+
+    const own = await post(
+      DB_PATH,
+      { op: 'get', collection: 'uni-id-users', where: { _id: CALLER }, field: ['realname_auth'], getOne: true },
+      user.token,
+    );
+    expect(own.body.data).toMatchObject({
+      realname_auth: { type: 0, auth_status: 2, real_name: GOOD.name, identity: '3101**********123X' },
+    });
+  });
+
+  it('the full number cannot be probed through an update condition either', async () => {
+    const user = await addUser();
+    await verify(user, [GOOD.name, GOOD.idcard]);
+    const probe = await post(
+      DB_PATH,
+      {
+        op: 'update',
+        collection: 'uni-id-users',
+        where: { _id: CALLER, 'realname_auth.identity': { $gt: '3101' } },
+        data: { nickname: '新人' },
+      },
+      user.token,
+    );
+    expect(probe.body.errCode).toBe(ErrorCode.PermissionDenied);
+  });
+
+  it('a second pass never grants again: not when repeated, not after the draws were spent, not after realname_auth was cleared', async () => {
+    const user = await addUser();
+    await verify(user, [GOOD.name, GOOD.idcard]);
+
+    const again = await verify(user, [GOOD.name, GOOD.idcard.toLowerCase()]);
+    expect(again.body).toMatchObject({ errCode: 0, code: 200, result: 1, identity: '3101**********123x' });
+    expect((await stored(user.id))?.ordinary_mate).toBe(3);
+
+    const spent = await post(
+      `${CLOUD_OBJECT_PATH}/utilsObj/operation`,
+      { args: ['uni-id-users', 'ordinary_mate', user.id, -3] },
+      user.token,
+    );
+    expect(spent.body).toMatchObject({ updated: 1 });
+    await db.query('update "uni-id-users" set realname_auth = null where _id = $1', [user.id]);
+
+    const afterReset = await verify(user, [GOOD.name, GOOD.idcard]);
+    expect(afterReset.body).toMatchObject({ errCode: 0, code: 200, result: 1 });
+    expect(await stored(user.id)).toMatchObject({ realname_auth: { identity: GOOD.idcard }, ordinary_mate: 0 });
+    expect((await ledger(user.id)).filter((r) => r.reason === 'realname')).toHaveLength(1);
+  });
+
+  it('two passes of one user at the same moment grant the draws once', async () => {
+    const user = await addUser();
+    const both = await Promise.all([verify(user, [GOOD.name, GOOD.idcard]), verify(user, [GOOD.name, GOOD.idcard])]);
+    for (const { body } of both) expect(body).toMatchObject({ errCode: 0, result: 1 });
+    expect((await stored(user.id))?.ordinary_mate).toBe(3);
+    expect(await ledger(user.id)).toHaveLength(1);
+  });
+
+  it('a verified user cannot switch to another identity', async () => {
+    const user = await addUser();
+    await verify(user, [GOOD.name, GOOD.idcard]);
+    const other = await verify(user, ['李四', '110101198502141234']);
+    expect(other.status).toBe(403);
+    expect(other.body.errCode).toBe(ErrorCode.PermissionDenied);
+    expect(other.body.errMsg).toContain('实名认证');
+    expect((await stored(user.id))?.realname_auth).toMatchObject({ real_name: GOOD.name, identity: GOOD.idcard });
+  });
+
+  it('a number whose check digit is wrong is still sent; the service decides', async () => {
+    const user = await addUser();
+    // 11010119900307123X would be the valid one
+    const { body } = await verify(user, ['王五', '110101199003071231']);
+    expect(body).toMatchObject({ code: 200, result: 1 });
+  });
+
+  it.each<[string, () => void, unknown[], Record<string, unknown>]>([
+    [
+      'name and number do not match',
+      () => {},
+      [GOOD.name, '310101199003070000'],
+      { code: 200, msg: '成功', result: 2, resultMsg: '姓名与身份证号不一致' },
+    ],
+    [
+      'the quota is used up',
+      () => {},
+      ['配额用尽', GOOD.idcard],
+      { code: 403, msg: '配额不足，请联系服务商', result: null },
+    ],
+    [
+      'the cloud signs with a key the service does not know',
+      () => {
+        settings.IDENTITY_BASE_URL = `${origin}/sandbox/identity`;
+        scripted = null;
+        // the stand-in was given the pair at start; a changed secret no longer matches it
+        settings.IDENTITY_SECRET_KEY = 'x'.repeat(40);
+      },
+      [GOOD.name, GOOD.idcard],
+      { code: 401, msg: '签名错误', result: null },
+    ],
+    [
+      'the service cannot be reached',
+      () => {
+        settings.IDENTITY_BASE_URL = 'http://127.0.0.1:9';
+      },
+      [GOOD.name, GOOD.idcard],
+      { code: 503, msg: '认证服务暂时不可用，请稍后再试', result: null },
+    ],
+    [
+      'the service answers something that is not JSON',
+      () => {
+        settings.IDENTITY_BASE_URL = `${origin}/capture`;
+        scripted = { status: 502, body: '<html>Bad Gateway</html>' };
+      },
+      [GOOD.name, GOOD.idcard],
+      { code: 503, result: null },
+    ],
+  ])('%s: the answer mirrors the service, nothing is written', async (_name, arrange, args, expected) => {
+    const secret = settings.IDENTITY_SECRET_KEY;
+    try {
+      arrange();
+      const user = await addUser();
+      const { status, body } = await verify(user, args);
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ errCode: 0, ...expected });
+      expect(body).not.toHaveProperty('identity');
+      expect(await stored(user.id)).toEqual(NOTHING_WRITTEN);
+      expect(await ledger(user.id)).toEqual([]);
+    } finally {
+      settings.IDENTITY_SECRET_KEY = secret;
+    }
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['an empty name', ['  ', GOOD.idcard], '请输入姓名'],
+    ['a name of 51 characters', ['张'.repeat(51), GOOD.idcard], '姓名过长'],
+    ['day 00', [GOOD.name, '310101199003001230'], '请输入正确身份证号'],
+    ['month 13', [GOOD.name, '310101199013071230'], '请输入正确身份证号'],
+    ['year 18xx', [GOOD.name, '310101189003071230'], '请输入正确身份证号'],
+    ['17 characters', [GOOD.name, '31010119900307123'], '请输入正确身份证号'],
+    ['a leading 0', [GOOD.name, '010101199003071230'], '请输入正确身份证号'],
+    ['a final Y', [GOOD.name, '31010119900307123Y'], '请输入正确身份证号'],
+    ['a number instead of text', [GOOD.name, 310101199003071230], '请输入正确身份证号'],
+    ['no number at all', [GOOD.name], '参数'],
+  ])('%s is refused before any request', async (_name, args, message) => {
+    settings.IDENTITY_BASE_URL = `${origin}/capture`;
+    const user = await addUser();
+    const { status, body } = await verify(user, args);
+    expect(status).toBe(400);
+    expect(body.errCode).toBe(ErrorCode.InvalidArgument);
+    expect(body.errMsg).toContain(message);
+    expect(captured).toHaveLength(0);
+    expect(await checksOf(user.id)).toBe(0);
+    expect(await stored(user.id)).toEqual(NOTHING_WRITTEN);
+  });
+
+  it('a signed-out caller is refused and the service is not asked', async () => {
+    settings.IDENTITY_BASE_URL = `${origin}/capture`;
+    const { status, body } = await verify(null, [GOOD.name, GOOD.idcard]);
+    expect(status).toBe(401);
+    expect(body.errCode).toBe(ErrorCode.TokenAnonymous);
+    expect(captured).toHaveLength(0);
+  });
+
+  it(`after ${CHECKS_PER_DAY} checks in a day the next is refused without asking the service`, async () => {
+    const user = await addUser();
+    for (let i = 0; i < CHECKS_PER_DAY; i++) {
+      const { body } = await verify(user, [GOOD.name, '310101199003070000']);
+      expect(body).toMatchObject({ errCode: 0, result: 2 });
+    }
+    settings.IDENTITY_BASE_URL = `${origin}/capture`;
+    const { status, body } = await verify(user, [GOOD.name, GOOD.idcard]);
+    expect(status).toBe(429);
+    expect(body.errCode).toBe(ErrorCode.RateLimited);
+    expect(captured).toHaveLength(0);
+    expect(await stored(user.id)).toEqual(NOTHING_WRITTEN);
+
+    // checks older than a day no longer count
+    await db.query('update vsmy_identity_checks set create_time = create_time - 86400001 where user_id = $1', [
+      user.id,
+    ]);
+    expect((await verify(user, [GOOD.name, GOOD.idcard])).body).toMatchObject({ errCode: 0, result: 1 });
+  });
+});
+
+describe('college and major lookup through the cloud', () => {
+  const USER_AGENT =
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0.0.0 Safari/537.36';
+
+  it.each([
+    [
+      COLLEGE_SCHOOLS_PATH,
+      '/capture/web/api/?page=1&size=20&uri=apidata/api/gkv3/school/lists&keyword=%E4%B8%8A%E6%B5%B7%20%26',
+    ],
+    [
+      COLLEGE_MAJORS_PATH,
+      '/capture/web/api/?page=1&size=30&sort=&uri=apidata/api/gkv3/special/lists&keyword=%E4%B8%8A%E6%B5%B7%20%26',
+    ],
+  ])('%s: the query in the provider’s order, trimmed and encoded, no body, its two headers', async (path, url) => {
+    settings.COLLEGE_BASE_URL = `${origin}/capture`;
+    scripted = { status: 200, body: JSON.stringify({ code: '0000', data: { item: [] } }) };
+    await post(path, { keyword: '  上海 &  ' });
+    expect(captured).toHaveLength(1);
+    const request = captured[0] as Captured;
+    expect(request).toMatchObject({ method: 'POST', url, body: '' });
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers['user-agent']).toBe(USER_AGENT);
+  });
+
+  it('colleges: the provider’s answer as it came, the match marked in hightitle', async () => {
+    const { body } = await post(COLLEGE_SCHOOLS_PATH, { keyword: '上海' });
+    expect(body).toMatchObject({ errCode: 0, code: '0000', message: 'success' });
+    const items = (body.data as { item: { school_id: number; name: string; hightitle: string; level: string }[] }).item;
+    expect(items.length).toBeGreaterThan(10);
+    for (const item of items) {
+      expect(item.name).toContain('上海');
+      expect(item.hightitle).toBe(item.name.replace('上海', '<span class="highlight">上海</span>'));
+      expect(typeof item.school_id).toBe('number');
+      expect(item.level).toMatch(/^(985|211|双一流|普通本科|专科)$/);
+    }
+  });
+
+  it('majors: the marks arrive escaped', async () => {
+    const { body } = await post(COLLEGE_MAJORS_PATH, { keyword: '工程' });
+    const items = (body.data as { item: { id: number; name: string; hightitle: string }[] }).item;
+    expect(items.map((m) => m.name)).toContain('软件工程');
+    const software = items.find((m) => m.name === '软件工程');
+    expect(software?.hightitle).toBe('软件&lt;span class="highlight"&gt;工程&lt;/span&gt;');
+  });
+
+  it.each([
+    [COLLEGE_SCHOOLS_PATH, 20],
+    [COLLEGE_MAJORS_PATH, 30],
+  ])('%s with an empty keyword gives the first page of %i, unmarked', async (path, size) => {
+    for (const payload of [{ keyword: '' }, {}]) {
+      const { body } = await post(path, payload);
+      const data = body.data as { item: { name: string; hightitle: string }[]; numFound: number };
+      expect(data.item).toHaveLength(size);
+      expect(data.numFound).toBeGreaterThanOrEqual(40);
+      for (const item of data.item) expect(item.hightitle).toBe(item.name);
+    }
+  });
+
+  it.each<[string, string]>([
+    ['an item without name', JSON.stringify({ code: '0000', data: { item: [{ school_id: 1, hightitle: '' }] } })],
+    ['item that is not a list', JSON.stringify({ code: '0000', data: { item: {} } })],
+    ['no data', JSON.stringify({ code: '0000' })],
+    ['a numeric code', JSON.stringify({ code: 0, data: { item: [] } })],
+    ['an HTML error page', '<html>502</html>'],
+  ])('an upstream answer with %s becomes code other than 0000, never an error toast', async (_name, answer) => {
+    settings.COLLEGE_BASE_URL = `${origin}/capture`;
+    scripted = { status: 200, body: answer };
+    const { status, body } = await post(COLLEGE_SCHOOLS_PATH, { keyword: '北京' });
+    expect(status).toBe(200);
+    expect(body.errCode).toBe(0);
+    expect(body.code).not.toBe('0000');
+    expect(body).not.toHaveProperty('data');
+  });
+
+  it('a refusal of the provider passes with its code and message only', async () => {
+    settings.COLLEGE_BASE_URL = `${origin}/capture`;
+    scripted = { status: 200, body: JSON.stringify({ code: '1001', message: '接口不存在', trace: 'x' }) };
+    const { body } = await post(COLLEGE_MAJORS_PATH, { keyword: '法学' });
+    expect(body).toEqual({ errCode: 0, errMsg: '', code: '1001', message: '接口不存在' });
+  });
+
+  it('the stand-in refuses a wrong uri as the provider does', async () => {
+    const res = await fetch(`${origin}/sandbox/college/web/api/?page=1&size=20&uri=apidata/api/gkv3/other&keyword=`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'user-agent': USER_AGENT },
+    });
+    expect(await res.json()).toMatchObject({ code: '1001' });
+  });
+
+  it.each<[string, unknown]>([
+    ['a keyword of 51 characters', { keyword: '大'.repeat(51) }],
+    ['a keyword that is not text', { keyword: 12 }],
+    ['a body that is a list', ['上海']],
+  ])('%s is a clear error', async (_name, payload) => {
+    const { status, body } = await post(COLLEGE_SCHOOLS_PATH, payload);
+    expect(status).toBe(400);
+    expect(body.errCode).toBe(ErrorCode.InvalidArgument);
+  });
+});
+
+describe('limits and unreachable providers of the lookup', () => {
+  it('per client address; an unreachable provider answers a code other than 0000', async () => {
+    const cloud = await createTestCloud({ COLLEGE_RATE_PER_IP: 2, COLLEGE_BASE_URL: 'http://127.0.0.1:9' });
+    try {
+      const call = () => cloud.app.inject({ method: 'POST', url: COLLEGE_SCHOOLS_PATH, payload: { keyword: '复旦' } });
+      for (let i = 0; i < 2; i++) {
+        const res = await call();
+        expect(res.json()).toMatchObject({ errCode: 0, code: 'UNAVAILABLE' });
+      }
+      const limited = await call();
+      expect(limited.statusCode).toBe(429);
+      expect(limited.json()).toMatchObject({ errCode: ErrorCode.RateLimited });
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe('keys of the identity service', () => {
+  it('appear in no answer of this file', () => {
+    expect(answers.length).toBeGreaterThan(20);
+    for (const text of answers) {
+      expect(text).not.toContain(settings.IDENTITY_KEY_ID);
+      expect(text).not.toContain(settings.IDENTITY_SECRET_KEY);
+    }
+  });
+});
