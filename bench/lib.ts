@@ -1,0 +1,148 @@
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+
+// Shared harness of the benchmarks: a throwaway database on a PostgreSQL server, the cloud on
+// a real loopback port, and a fixed number of clients calling in a loop for a bounded time.
+
+// The server under which each run makes, and at the end drops, a database of its own.
+export const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? 'postgres://postgres@127.0.0.1:55433/postgres';
+export const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+// Upper bound of requests per measured phase, whatever the speed.
+export const MAX_REQUESTS = Number(process.env.BENCH_MAX_REQUESTS ?? 500_000);
+
+export interface Throwaway {
+  url: string;
+  drop: () => Promise<void>;
+}
+
+async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function throwawayDatabase(): Promise<Throwaway> {
+  const name = `vsmy_bench_${randomBytes(5).toString('hex')}`;
+  await admin((c) => c.query(`create database ${name}`));
+  const url = new URL(ADMIN_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => admin((c) => c.query(`drop database if exists ${name} with (force)`)).then(() => undefined),
+  };
+}
+
+export interface RunningCloud {
+  base: string;
+  // share of the time since the last call that the server's event loop was busy
+  busy: () => Promise<number>;
+  stop: () => Promise<void>;
+}
+
+export async function startCloud(url: string): Promise<RunningCloud> {
+  // A worker thread does not inherit tsx's loader; the bootstrap registers it, then loads the cloud.
+  const bootstrap = `
+    const { workerData } = require('node:worker_threads');
+    import(workerData.tsx).then(({ register }) => { register(); return import(workerData.entry); });`;
+  const worker = new Worker(bootstrap, {
+    eval: true,
+    workerData: {
+      url,
+      tsx: import.meta.resolve('tsx/esm/api'),
+      entry: new URL('./cloud.worker.ts', import.meta.url).href,
+    },
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', (m: { port: number }) => resolve(m.port));
+    worker.once('error', reject);
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    busy() {
+      const answer = new Promise<number>((resolve) => worker.once('message', (m: { busy: number }) => resolve(m.busy)));
+      worker.postMessage('busy');
+      return answer;
+    },
+    async stop() {
+      const stopped = new Promise((resolve) => worker.once('message', resolve));
+      worker.postMessage('stop');
+      await stopped;
+      await worker.terminate();
+    },
+  };
+}
+
+export type Answer = Record<string, unknown> & { errCode: unknown; errMsg: string };
+
+// fetch keeps its connections alive; each client holds at most one request in flight.
+export async function postJson(base: string, path: string, body: unknown, token: string): Promise<Answer> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Answer;
+}
+
+export interface RunResult {
+  requests: number;
+  failures: number;
+  seconds: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  // share of the run that the load generator's own event loop was busy
+  clientBusy: number;
+}
+
+// CLIENTS loops, each calling call(client, i) back to back until the time or the count runs
+// out. call resolves false for an answer that is not the expected one.
+export async function runClients(
+  seconds: number,
+  call: (client: number, i: number) => Promise<boolean>,
+  clients = CLIENTS,
+): Promise<RunResult> {
+  const latencies: number[] = [];
+  let failures = 0;
+  let issued = 0;
+  const elu = performance.eventLoopUtilization();
+  const start = performance.now();
+  const deadline = start + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      for (let i = 0; performance.now() < deadline && issued < MAX_REQUESTS; i += 1) {
+        issued += 1;
+        const t = performance.now();
+        const ok = await call(client, i).catch(() => false);
+        latencies.push(performance.now() - t);
+        if (!ok) failures += 1;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
+  return {
+    requests: latencies.length,
+    failures,
+    seconds: elapsed,
+    perSecond: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    clientBusy: performance.eventLoopUtilization(elu).utilization,
+  };
+}
+
+const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
+
+export const fmt = (r: RunResult, serverBusy?: number) =>
+  `${r.perSecond.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms` +
+  `  (${r.requests} requests, ${r.failures} failed; client loop ${percent(r.clientBusy)} busy` +
+  `${serverBusy === undefined ? '' : `, server loop ${percent(serverBusy)} busy`})`;
