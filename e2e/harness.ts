@@ -32,6 +32,15 @@ async function freePort(): Promise<number> {
   });
 }
 
+// The journeys run against a fresh embedded database and the sandbox's stand-ins, whatever the shell has set.
+function journeyEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, SANDBOX: 'on' };
+  for (const name of Object.keys(env)) {
+    if (name === 'DATABASE_URL' || name === 'CLOUD_URL' || name.endsWith('_BASE_URL')) delete env[name];
+  }
+  return env;
+}
+
 export interface Cloud {
   origin: string;
   /** What the cloud printed so far, for failure messages. */
@@ -51,7 +60,7 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Clou
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
-      ...process.env,
+      ...journeyEnv(),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
