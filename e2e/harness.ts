@@ -160,12 +160,19 @@ export interface Phone {
   errors: string[];
 }
 
-export async function openPhone(
-  browser: Browser,
-  origin: string,
-  size: { width: number; height: number } = PHONE,
-): Promise<Phone> {
+export interface PhoneOptions {
+  size?: { width: number; height: number };
+  /**
+   * What the phone's user has already allowed. By default notifications, so that the app's start does not
+   * stop at the notification explanation; a journey of the explanations passes [].
+   */
+  permissions?: string[];
+}
+
+export async function openPhone(browser: Browser, origin: string, options: PhoneOptions = {}): Promise<Phone> {
+  const size = options.size ?? PHONE;
   const context = await browser.newContext({
+    permissions: options.permissions ?? ['notifications'],
     baseURL: origin,
     viewport: size,
     screen: size,
@@ -198,8 +205,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export interface Stack {
   cloud: Cloud;
   browser: Browser;
-  /** A fresh phone (its own storage) at the given size; closed with the stack. */
-  phone(size?: { width: number; height: number }): Promise<Phone>;
+  /** A fresh phone (its own storage); closed with the stack. */
+  phone(options?: PhoneOptions): Promise<Phone>;
 }
 
 // One cloud and one browser for the tests of a file: started before the first, stopped after the last.
@@ -207,8 +214,8 @@ export interface Stack {
 export function useStack(): Stack {
   const contexts: BrowserContext[] = [];
   const stack = {
-    async phone(size?: { width: number; height: number }) {
-      const phone = await openPhone(stack.browser, stack.cloud.origin, size);
+    async phone(options?: PhoneOptions) {
+      const phone = await openPhone(stack.browser, stack.cloud.origin, options);
       contexts.push(phone.context);
       return phone;
     },

@@ -104,7 +104,20 @@ describe('navigation frame', { timeout: 180_000 }, () => {
     assert.equal(await page.title(), 'Vessamy');
     await assertTabBarHidden(page);
     await screenshot(page, 'frame-first-page');
+
+    // the back key on the first page would leave the app; in the browser the page stays
+    await page.goBack();
+    await waitForPage(page, '/pages/login/login');
+    assert.equal(await appAddress(page), '/pages/login/login');
+    assert.equal(await page.locator('section.vsmy-page').count(), 1);
     assert.deepEqual(errors, []);
+  });
+
+  it('opens the first page when the address names no page', async () => {
+    const { page } = await stack.phone();
+    await page.goto('/#/pages/nowhere/nowhere?x=1');
+    await waitForPage(page, '/pages/login/login');
+    assert.equal(await appAddress(page), '/pages/login/login');
   });
 
   describe('the web page', () => {
@@ -262,7 +275,7 @@ describe('navigation frame', { timeout: 180_000 }, () => {
   });
 
   it('opens pages at 360 x 740 within the screen', async () => {
-    const phone = await stack.phone(SMALL_PHONE);
+    const phone = await stack.phone({ size: SMALL_PHONE });
     for (const path of [
       '/pages/login/login',
       '/pages/index/index',
