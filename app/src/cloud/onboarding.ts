@@ -1,0 +1,27 @@
+import {
+  AUTH_OBJECT,
+  CLOUD_OBJECT_PATH,
+  COLLEGE_MAJORS_PATH,
+  COLLEGE_SCHOOLS_PATH,
+  type LookupAnswer,
+  type MajorItem,
+  type SchoolItem,
+  type VerifyIdentityResult,
+} from '@vessamy/common';
+import { request } from './transport.ts';
+
+// The cloud calls of onboarding. The identity service and the college lookup are outside
+// services whose keys the cloud holds; the app reaches both through it.
+
+/** The real-name check; on success the cloud has written the verification and the free draws. */
+export async function verifyIdentity(name: string, idcard: string): Promise<VerifyIdentityResult> {
+  return request<VerifyIdentityResult>(`${CLOUD_OBJECT_PATH}/${AUTH_OBJECT}/verifyIdentity`, { args: [name, idcard] });
+}
+
+export function lookUpSchools(keyword: string): Promise<LookupAnswer<SchoolItem>> {
+  return request<LookupAnswer<SchoolItem>>(COLLEGE_SCHOOLS_PATH, { keyword: keyword.trim() });
+}
+
+export function lookUpMajors(keyword: string): Promise<LookupAnswer<MajorItem>> {
+  return request<LookupAnswer<MajorItem>>(COLLEGE_MAJORS_PATH, { keyword: keyword.trim() });
+}

@@ -1,0 +1,105 @@
+import { CALLER, isIdCardForm, maskIdentity, type RealnameAuth, type VerifyIdentityResult } from '@vessamy/common';
+import { computed, ref } from 'vue';
+import { db } from '@/cloud/db.ts';
+import { verifyIdentity } from '@/cloud/onboarding.ts';
+import { CloudCallError } from '@/cloud/transport.ts';
+import { updateUserInfo } from '@/platform/account.ts';
+import type { PageQuery } from '@/platform/pageHooks.ts';
+import { switchTab } from '@/platform/pageStack.ts';
+import { setStorageSync } from '@/platform/storage.ts';
+import { hideLoading, showLoading, showToast } from '@/platform/ui.ts';
+import { parseForm, profileFields, type ProfileForm } from '../profileForm.ts';
+
+export const HOME_TAB = '/pages/index/index';
+export const TO_ANALYSIS_KEY = 'toAnalysis';
+/** the overlay stays a moment after the answer, so that it does not flash */
+export const LOADING_HOLD_MS = 800;
+/** granted by the cloud together with the verification */
+export const FREE_DRAWS = 3;
+
+export type Verdict = { ok: true; message: string } | { ok: false; message: string };
+
+/** What the service's answer means for the user: a refusal with its message, or the pass. */
+export function identityVerdict(answer: VerifyIdentityResult): Verdict {
+  if (answer.code !== 200) return { ok: false, message: answer.msg || '配额不足' };
+  if (answer.result !== 1) return { ok: false, message: answer.resultMsg || '认证失败' };
+  return { ok: true, message: answer.resultMsg };
+}
+
+function failureMessage(error: unknown, fallback: string): string {
+  if (error instanceof CloudCallError) return error.errMsg || fallback;
+  if (error instanceof Error) return error.message || fallback;
+  return fallback;
+}
+
+export function useAuthentication() {
+  const form = ref<ProfileForm>({});
+  const name = ref('');
+  const idCad = ref('');
+  const busy = ref(false);
+  const canSubmit = computed(() => name.value !== '' && idCad.value !== '');
+
+  function load(query: PageQuery): void {
+    form.value = parseForm(query.form);
+  }
+
+  function setName(text: string): void {
+    name.value = text.trim();
+  }
+
+  function setIdCad(text: string): void {
+    idCad.value = text.trim();
+  }
+
+  /** The profile of the form goes into the own record; the verification the cloud has written itself. */
+  async function writeProfile(auth: RealnameAuth): Promise<void> {
+    const profile = profileFields(form.value);
+    try {
+      await db
+        .collection('uni-id-users')
+        .where({ _id: CALLER })
+        .update({ ...profile });
+    } catch (error) {
+      showToast({ title: failureMessage(error, '保存失败'), icon: 'none' });
+      return;
+    }
+    updateUserInfo({ ...profile, realname_auth: auth, certification_level: 0, ordinary_mate: FREE_DRAWS });
+    setStorageSync(TO_ANALYSIS_KEY, true);
+    await switchTab({ url: HOME_TAB });
+  }
+
+  async function submit(): Promise<void> {
+    if (busy.value) return;
+    if (name.value === '') return showToast({ title: '请输入姓名', icon: 'none' });
+    if (!isIdCardForm(idCad.value)) return showToast({ title: '请输入正确身份证号', icon: 'none' });
+    busy.value = true;
+    const realName = name.value;
+    const identity = idCad.value;
+    showLoading({ title: '认证查询中...', mask: true });
+    try {
+      let answer: VerifyIdentityResult;
+      try {
+        answer = await verifyIdentity(realName, identity);
+      } catch (error) {
+        showToast({ title: failureMessage(error, '认证失败'), icon: 'none' });
+        return;
+      } finally {
+        setTimeout(hideLoading, LOADING_HOLD_MS);
+      }
+      const verdict = identityVerdict(answer);
+      if (!verdict.ok) return showToast({ title: verdict.message, icon: 'none' });
+      showToast({ title: verdict.message, icon: 'success' });
+      // the number is kept on the phone only as the cloud reads it back: masked
+      await writeProfile({
+        type: 0,
+        auth_status: 2,
+        real_name: realName,
+        identity: answer.identity ?? maskIdentity(identity),
+      });
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return { form, name, idCad, busy, canSubmit, load, setName, setIdCad, submit };
+}
