@@ -3,3 +3,4 @@ export * from './query.ts';
 export * from './records.ts';
 export * from './objects.ts';
 export * from './onboarding.ts';
+export * from './match.ts';

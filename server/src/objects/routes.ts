@@ -8,10 +8,11 @@ import { cloudFunctions } from './functions.ts';
 import { functionNotFound, lookUp, methodNotFound, type CloudObject } from './registry.ts';
 import { utilsObj } from './utilsObj.ts';
 import { authObj } from './authObj.ts';
+import { soulMateObj } from './soulMate.ts';
 
 export const MAX_ARGS = 32;
 
-export const cloudObjects: Readonly<Record<string, CloudObject>> = { utilsObj, authObj };
+export const cloudObjects: Readonly<Record<string, CloudObject>> = { utilsObj, authObj, soulMate: soulMateObj };
 
 const Target = z.object({ name: z.string(), method: z.string().optional() });
 
