@@ -151,7 +151,15 @@ export const SCHEMA: Record<Collection, CollectionDef> = {
   vsmy_mate_history: {
     table: 'vsmy_mate_history',
     read: 'vsmy_mate_history',
-    fields: { _id: text, user_id: user, user_list: json, flip_list: json, senior: bool, is_open: bool, create_time: int },
+    fields: {
+      _id: text,
+      user_id: user,
+      user_list: json,
+      flip_list: json,
+      senior: bool,
+      is_open: bool,
+      create_time: int,
+    },
   },
   vsmy_pay_orders: {
     table: 'vsmy_pay_orders',
