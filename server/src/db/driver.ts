@@ -14,11 +14,19 @@ export interface Queryable {
   exec: (sql: string) => Promise<void>;
 }
 
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 // One interface over the embedded PGlite and a PostgreSQL server, so that every query,
 // migration and access rule runs unchanged on both.
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction: <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>;
+  // Statements run in order in one transaction, the results of each; the first that fails
+  // undoes the lot and the rest do not run. A server gets them in one round trip.
+  batch: (statements: Statement[]) => Promise<QueryResult[]>;
   close: () => Promise<void>;
 }
 
@@ -34,7 +42,8 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await q.query<T>(sql, params, { parsers });
-      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      // PGlite counts 0 affected rows for a select; a server counts the rows it returns
+      return { rows: r.rows, rowCount: r.affectedRows || r.rows.length };
     },
     async exec(sql: string) {
       await q.exec(sql);
@@ -46,6 +55,13 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     query: top.query,
     exec: top.exec,
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    batch: (statements) =>
+      db.transaction(async (tx) => {
+        const inner = wrap(tx);
+        const results: QueryResult[] = [];
+        for (const { sql, params = [] } of statements) results.push(await inner.query(sql, params));
+        return results;
+      }),
     close: () => db.close(),
   };
 }
@@ -84,7 +100,118 @@ export async function openPostgres(url: string, max = 20): Promise<Database> {
         client.release();
       }
     },
+    async batch(statements) {
+      const client = await pool.connect();
+      try {
+        return await new Promise<QueryResult[]>((resolve, reject) => {
+          void client.query(new Batch(statements, (err, results) => (err ? reject(err) : resolve(results))));
+        });
+      } finally {
+        client.release();
+      }
+    },
     exec: top.exec,
     close: () => pool.end(),
   };
+}
+
+// The protocol messages a Batch reads (pg-protocol's, as pg's Client hands them on).
+interface RowDescription {
+  fields: { name: string; dataTypeID: number }[];
+}
+interface DataRow {
+  fields: (string | null)[];
+}
+interface CommandComplete {
+  text: string;
+}
+
+// pg's conversion of a parameter to its text form (dates, arrays, objects), as its own queries use.
+const { prepareValue } = (pg as unknown as { utils: { prepareValue: (v: unknown) => Buffer | string | null } }).utils;
+
+// Several statements in one message stream with a single Sync: the server runs them as one
+// implicit transaction, commits at the Sync, and after an error skips everything up to it, so
+// a statement never runs when one before it failed. pg hands a submittable its connection and
+// routes the answers to it until ReadyForQuery (pg-cursor works the same way).
+class Batch implements pg.Submittable {
+  private readonly results: QueryResult[] = [];
+  private parsers: ((v: string) => unknown)[] = [];
+  private names: string[] = [];
+  private current: QueryResult = { rows: [], rowCount: 0 };
+  private answered = false;
+
+  constructor(
+    private readonly statements: Statement[],
+    private readonly callback: (err: Error | null, results: QueryResult[]) => void,
+  ) {}
+
+  private answer(err: Error | null) {
+    if (this.answered) return;
+    this.answered = true;
+    this.callback(err, this.results);
+  }
+
+  submit(connection: pg.Connection) {
+    const values = this.statements.map(({ params = [] }) => params.map(prepareValue));
+    connection.stream.cork();
+    try {
+      this.statements.forEach(({ sql }, i) => {
+        connection.parse({ text: sql, name: '', types: [] }, true);
+        connection.bind({ values: values[i] }, true);
+        connection.describe({ type: 'P' }, true);
+        connection.execute({}, true);
+      });
+      connection.sync();
+    } finally {
+      connection.stream.uncork();
+    }
+  }
+
+  handleRowDescription(msg: RowDescription) {
+    this.names = msg.fields.map((f) => f.name);
+    this.parsers = msg.fields.map((f) => pg.types.getTypeParser(f.dataTypeID, 'text') as (v: string) => unknown);
+  }
+
+  handleDataRow(msg: DataRow) {
+    const row: Row = {};
+    msg.fields.forEach((raw, i) => {
+      row[this.names[i] as string] = raw === null ? null : (this.parsers[i] as (v: string) => unknown)(raw);
+    });
+    this.current.rows.push(row);
+  }
+
+  handleCommandComplete(msg: CommandComplete) {
+    // "SELECT 3", "UPDATE 2", "INSERT 0 1": the count is the last number
+    const count = /(\d+)$/.exec(msg.text);
+    this.current.rowCount = count ? Number(count[1]) : this.current.rows.length;
+    this.next();
+  }
+
+  handleEmptyQuery() {
+    this.next();
+  }
+
+  private next() {
+    this.results.push(this.current);
+    this.current = { rows: [], rowCount: 0 };
+    this.names = [];
+    this.parsers = [];
+  }
+
+  // pg calls this for an error of the server (the rest up to the Sync is skipped) or of the connection.
+  handleError(err: Error) {
+    this.answer(err);
+  }
+
+  handleReadyForQuery() {
+    this.answer(null);
+  }
+
+  handleCopyInResponse(connection: pg.Connection) {
+    (connection as unknown as { sendCopyFail: (msg: string) => void }).sendCopyFail('COPY is not run in a batch');
+  }
+
+  handleCopyData() {}
+
+  handlePortalSuspended() {}
 }

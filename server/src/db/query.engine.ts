@@ -1,4 +1,4 @@
-import { asCaller } from './caller.ts';
+import { queryAsCaller } from './caller.ts';
 import type { Database } from './driver.ts';
 import { compileQuery, type DbPayload } from './query.sql.ts';
 
@@ -6,6 +6,5 @@ import { compileQuery, type DbPayload } from './query.sql.ts';
 // client role, so that row-level security, column privileges and triggers have the last word.
 export async function runDbQuery(db: Database, uid: string | null, body: unknown): Promise<DbPayload> {
   const compiled = compileQuery(body, uid);
-  const result = await asCaller(db, uid, (tx) => tx.query(compiled.sql, compiled.params));
-  return compiled.finish(result);
+  return compiled.finish(await queryAsCaller(db, uid, compiled.sql, compiled.params));
 }

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIENT_ROLE, asCaller, queryAsCaller } from '../src/db/caller.ts';
+import type { Database } from '../src/db/driver.ts';
+import { createTestDb } from './helpers.ts';
+
+// The batch of statements that every client query runs in (the caller's settings, then the
+// statement): one transaction, nothing after a failure, and nothing of it left on the connection.
+
+let db: Database;
+
+beforeAll(async () => {
+  db = await createTestDb();
+  await db.exec('create table batch_probe (n int8 not null)');
+});
+
+afterAll(async () => {
+  await db?.close();
+});
+
+const probeCount = async () =>
+  (await db.query<{ n: number }>('select count(*)::int8 as n from batch_probe')).rows[0]?.n;
+
+describe('db.batch', () => {
+  it('answers each statement in order, with its rows, parsed values and counts', async () => {
+    const results = await db.batch([
+      { sql: 'insert into batch_probe (n) values ($1), ($2)', params: [1, 9007199254740991] },
+      { sql: 'update batch_probe set n = n where n = $1', params: [1] },
+      { sql: 'select n, $1::text as label, null::text as nothing from batch_probe order by n', params: ['两'] },
+    ]);
+    expect(results.map((r) => r.rowCount)).toEqual([2, 1, 2]);
+    expect(results[2]?.rows).toEqual([
+      { n: 1, label: '两', nothing: null },
+      { n: 9007199254740991, label: '两', nothing: null },
+    ]);
+    await db.exec('delete from batch_probe');
+  });
+
+  it.each([
+    ['the first statement fails', ['select 1 / 0', 'insert into batch_probe (n) values (1)'], '22012'],
+    [
+      'a later statement fails',
+      ['insert into batch_probe (n) values (1)', "insert into batch_probe (n) values ('x')"],
+      '22P02',
+    ],
+    [
+      'the last statement fails',
+      ['insert into batch_probe (n) values (1)', 'insert into batch_probe (n) values (null)'],
+      '23502',
+    ],
+  ])('keeps nothing when %s, and the connection serves the next batch', async (_, sqls, code) => {
+    await expect(db.batch(sqls.map((sql) => ({ sql })))).rejects.toMatchObject({ code });
+    expect(await probeCount()).toBe(0);
+    const [again] = await db.batch([{ sql: 'select 2 as two' }]);
+    expect(again?.rows).toEqual([{ two: 2 }]);
+  });
+
+  it('keeps a setting made with set_config(…, true) for the rest of the batch and no longer', async () => {
+    const [, seen] = await db.batch([
+      { sql: "select set_config('vsmy.uid', $1, true)", params: ['u-1'] },
+      { sql: "select current_setting('vsmy.uid', true) as uid" },
+    ]);
+    expect(seen?.rows).toEqual([{ uid: 'u-1' }]);
+    const after = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        db.batch([{ sql: "select coalesce(current_setting('vsmy.uid', true), '') as uid" }]),
+      ),
+    );
+    expect(after.map(([r]) => r?.rows[0])).toEqual(after.map(() => ({ uid: '' })));
+  });
+});
+
+describe('the caller', () => {
+  const whoAmI = "select current_user::text as role, current_setting('vsmy.uid', true) as uid";
+
+  it.each([
+    ['queryAsCaller', (uid: string | null) => queryAsCaller(db, uid, whoAmI, [])],
+    ['asCaller', (uid: string | null) => asCaller(db, uid, (tx) => tx.query(whoAmI))],
+  ])('%s runs as the client role with the caller id, signed out as nobody', async (_, run) => {
+    expect((await run('u-7')).rows).toEqual([{ role: CLIENT_ROLE, uid: 'u-7' }]);
+    expect((await run(null)).rows).toEqual([{ role: CLIENT_ROLE, uid: '' }]);
+  });
+
+  it('leaves every connection as the owner afterwards', async () => {
+    await Promise.all(Array.from({ length: 12 }, (_, i) => queryAsCaller(db, `u-${i}`, whoAmI, [])));
+    const after = await Promise.all(
+      Array.from({ length: 12 }, () => db.query<{ plain: boolean }>('select current_user = session_user as plain')),
+    );
+    expect(after.every((r) => r.rows[0]?.plain === true)).toBe(true);
+  });
+
+  it('runs nothing of the statement when the client role refuses it', async () => {
+    await expect(queryAsCaller(db, 'u-1', 'insert into batch_probe (n) values (1)', [])).rejects.toMatchObject({
+      code: '42501',
+    });
+    expect(await probeCount()).toBe(0);
+  });
+});
