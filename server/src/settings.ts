@@ -87,6 +87,18 @@ const Env = z.object({
     .enum(['on', 'off'])
     .default('on')
     .transform((v) => v === 'on'),
+  // The scheduled jobs (server/src/jobs/): the daily refill of free draws at 04:00 Shanghai time.
+  // Any number of instances may run them; each occurrence runs once.
+  JOBS: z
+    .enum(['on', 'off'])
+    .default('on')
+    .transform((v) => v === 'on'),
+  // A few hundred demo users around Shanghai written at start into an empty user table, so
+  // that a first draw finds candidates (server/src/seed/demo.ts).
+  SEED_DEMO: z
+    .enum(['on', 'off'])
+    .default('on')
+    .transform((v) => v === 'on'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
