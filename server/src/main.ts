@@ -1,12 +1,19 @@
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
+import { DAILY_JOBS, startDailyJobs, type JobRunner } from './jobs/index.ts';
+import { seedDemoUsers } from './seed/demo.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 const db = await openDatabase(settings);
+const seeded = settings.SEED_DEMO ? await seedDemoUsers(db) : 0;
 const app = await buildApp({ settings, db });
+if (seeded) app.log.info({ users: seeded }, 'demo users seeded into the empty database');
+
+let jobs: JobRunner | null = null;
 
 const stop = async () => {
+  await jobs?.stop();
   await app.close();
   await db.close();
   process.exit(0);
@@ -15,3 +22,4 @@ process.once('SIGINT', () => void stop());
 process.once('SIGTERM', () => void stop());
 
 await app.listen({ port: settings.PORT, host: settings.HOST });
+if (settings.JOBS) jobs = startDailyJobs(db, app.log, DAILY_JOBS);
