@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { RpcKey } from './aliyun.ts';
+import { alipayStandIn, type AlipayApp } from './alipay.ts';
 import { appleStandIn, type AppleOptions } from './apple.ts';
 import { carrierStandIn } from './carrier.ts';
 import { collegeStandIn } from './college.ts';
@@ -7,6 +8,9 @@ import { escapeHtml } from './consent.ts';
 import { identityStandIn, type IdentityKey } from './identity.ts';
 import { smsStandIn } from './sms.ts';
 import { weixinStandIn, type WeixinApp } from './weixin.ts';
+import { wxpayStandIn, type WxpayMerchant } from './wxpay.ts';
+
+export { SANDBOX_PAY_KEYS } from './fixtures/payKeys.ts';
 
 // The keys and ids the stand-ins accept: the cloud passes its own settings, so both sides
 // agree; left out, each stand-in takes the cloud's sandbox defaults.
@@ -17,6 +21,11 @@ export interface SandboxOptions {
   weixin?: WeixinApp;
   apple?: AppleOptions;
   identity?: IdentityKey;
+  wxpay?: WxpayMerchant;
+  alipay?: AlipayApp;
+  // the sandbox's address as the phone's browser reaches its cashier pages, when that is not
+  // the address the cloud calls it at
+  payPublicUrl?: string;
   // origins besides the sandbox's own to which consent pages may send the browser back
   returnOrigins?: string[];
 }
@@ -58,6 +67,18 @@ const STAND_INS: StandIn[] = [
     plugin: (o) => identityStandIn(o.identity),
   },
   { prefix: '/college', path: '/college/', title: '院校与专业查询', plugin: () => collegeStandIn() },
+  {
+    prefix: '/wxpay',
+    path: '/wxpay/',
+    title: '微信支付：最近的订单',
+    plugin: (o) => wxpayStandIn(o.wxpay, { publicUrl: o.payPublicUrl, returnOrigins: o.returnOrigins }),
+  },
+  {
+    prefix: '/alipay',
+    path: '/alipay/',
+    title: '支付宝：最近的订单',
+    plugin: (o) => alipayStandIn(o.alipay, { publicUrl: o.payPublicUrl, returnOrigins: o.returnOrigins }),
+  },
 ];
 
 const FORM = 'application/x-www-form-urlencoded';

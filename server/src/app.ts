@@ -9,6 +9,7 @@ import { accountRoutes } from './account/routes.ts';
 import { dbRoutes } from './db/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
+import { payRoutes } from './pay/routes.ts';
 import { staticApp } from './static.ts';
 import { sandboxRoutes } from './sandbox.ts';
 
@@ -73,6 +74,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   await app.register(dbRoutes(ctx));
   await app.register(objectRoutes(ctx));
   await app.register(outsideRoutes(ctx));
+  await app.register(payRoutes(ctx));
   if (settings.SANDBOX) await app.register(sandboxRoutes(ctx), { prefix: '/sandbox' });
   if (settings.APP_DIST !== 'off') await app.register(staticApp(settings.APP_DIST));
   return app;

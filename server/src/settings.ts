@@ -71,6 +71,39 @@ const Env = z.object({
   COLLEGE_BASE_URL: z.url().optional(),
   // Lookups run on every keystroke of the search box: requests per client address and minute.
   COLLEGE_RATE_PER_IP: z.coerce.number().int().min(1).default(120),
+  // Payments (server/src/pay/). The cloud's address as the payment providers post their
+  // notifications to it and as the phone's browser reaches the sandbox's cashier pages
+  // (CLOUD_URL, else http://127.0.0.1:PORT, when unset).
+  PAY_PUBLIC_URL: z.url().optional(),
+  // Origins of the app, besides PAY_PUBLIC_URL's, to which a cashier may send the browser back.
+  PAY_RETURN_ORIGINS: z
+    .string()
+    .default('http://localhost:5173,http://127.0.0.1:5173')
+    .transform((v) =>
+      v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
+  // WeChat Pay API v3, H5 payment (real: https://api.mch.weixin.qq.com). Keys are PEM text ("\n"
+  // may stand for the line breaks). While WXPAY_BASE_URL is unset the sandbox's public keys
+  // stand in for unset ones; with it set, each key must be given or the cloud does not start.
+  WXPAY_BASE_URL: z.url().optional(),
+  WXPAY_APPID: z.string().min(1).default('wx0000sandbox0000'),
+  WXPAY_MCHID: z.string().min(1).default('1900000109'),
+  // serial number of the merchant's API certificate, and the merchant's private key
+  WXPAY_SERIAL_NO: z.string().min(1).optional(),
+  WXPAY_PRIVATE_KEY: z.string().min(1).optional(),
+  WXPAY_API_V3_KEY: z.string().length(32, '应为 32 个字符').optional(),
+  // WeChat Pay's public key and its id (the Wechatpay-Serial of its signatures)
+  WXPAY_PLATFORM_SERIAL: z.string().min(1).optional(),
+  WXPAY_PLATFORM_PUBLIC_KEY: z.string().min(1).optional(),
+  // Alipay open platform, alipay.trade.wap.pay (real: https://openapi.alipay.com/gateway.do),
+  // with the app's private key and Alipay's public key; unset keys as for WeChat Pay.
+  ALIPAY_GATEWAY_URL: z.url().optional(),
+  ALIPAY_APPID: z.string().min(1).default('2021000000000000'),
+  ALIPAY_PRIVATE_KEY: z.string().min(1).optional(),
+  ALIPAY_PUBLIC_KEY: z.string().min(1).optional(),
   // Origins, besides the sandbox's own, to which its consent pages may send the browser back
   // (comma separated), e.g. the app's development server.
   SANDBOX_RETURN_ORIGINS: z

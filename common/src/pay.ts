@@ -1,0 +1,59 @@
+// What the payment kit of the app and the cloud agree on: its two calls, the order statuses
+// after payment, and the providers' notification addresses.
+//
+//   POST /api/pay/createOrder CreatePayOrder -> {order_no, provider, cashier}
+//   POST /api/pay/getOrder    {order_no}     -> PayOrderState
+//
+// These are routes rather than a cloud object: WeChat Pay wants the address of the phone's
+// browser with every H5 order, which only the request knows.
+
+export const PAY_PATH = '/api/pay';
+export const PAY_CREATE_ORDER_PATH = `${PAY_PATH}/createOrder`;
+export const PAY_GET_ORDER_PATH = `${PAY_PATH}/getOrder`;
+
+export const PAY_PROVIDERS = ['wxpay', 'alipay'] as const;
+export type PayProvider = (typeof PAY_PROVIDERS)[number];
+
+export const PAY_ORDER_TYPES = ['recharge', 'goods'] as const;
+export type PayOrderType = (typeof PAY_ORDER_TYPES)[number];
+
+// 0 is the order as the client wrote it. A paid order is 1 once what it buys has been credited,
+// or 2 when the money came in but nothing could be credited (the one-time offer bought twice):
+// the payment is then to be refunded by hand.
+export const PayStatus = { Created: 0, Paid: 1, PaidNotCredited: 2 } as const;
+export type PayStatus = (typeof PayStatus)[keyof typeof PayStatus];
+
+/** The order handed to the provider: the fields the pages give the kit, and where to come back to. */
+export interface CreatePayOrder {
+  provider: PayProvider;
+  /** fen */
+  total_fee: number;
+  order_no: string;
+  out_trade_no: string;
+  description: string;
+  type: PayOrderType;
+  custom: Record<string, unknown>;
+  /** the app's address to which the cashier sends the browser back */
+  return_url: string;
+}
+
+/** Where the browser goes to pay: the provider's cashier page. */
+export interface PayCashier {
+  url: string;
+}
+
+export interface CreatePayOrderResult {
+  order_no: string;
+  provider: PayProvider;
+  cashier: PayCashier;
+}
+
+export interface PayOrderState {
+  order_no: string;
+  status: number;
+  paid: boolean;
+}
+
+// Where the providers post their notifications.
+export const PAY_NOTIFY_PATH = `${PAY_PATH}/notify`;
+export const payNotifyPath = (provider: PayProvider) => `${PAY_NOTIFY_PATH}/${provider}`;

@@ -1,0 +1,39 @@
+import { PAY_CREATE_ORDER_PATH, PAY_GET_ORDER_PATH, payNotifyPath, PAY_PROVIDERS } from '@vessamy/common/pay';
+import type { FastifyPluginAsync } from 'fastify';
+import { requireCaller } from '../account/identity.ts';
+import type { CloudContext } from '../context.ts';
+import { payConfig } from './config.ts';
+import { createPayOrder, CreateOrderBody, GetOrderBody, handleNotification, payOrderState } from './pay.service.ts';
+
+export function payRoutes(ctx: CloudContext): FastifyPluginAsync {
+  // a wrong key or a real provider without its keys stops the start here
+  payConfig(ctx.settings);
+  return async (app) => {
+    app.post(PAY_CREATE_ORDER_PATH, async (request) => {
+      const uid = await requireCaller(ctx, request);
+      const body = CreateOrderBody.parse(request.body ?? {});
+      const result = await createPayOrder(ctx, request.log, { uid, clientIp: request.ip, body });
+      return { errCode: 0, errMsg: '', ...result };
+    });
+
+    app.post(PAY_GET_ORDER_PATH, async (request) => {
+      const uid = await requireCaller(ctx, request);
+      const { order_no } = GetOrderBody.parse(request.body ?? {});
+      return { errCode: 0, errMsg: '', ...(await payOrderState(ctx, uid, order_no)) };
+    });
+
+    // The providers' notifications: the signature covers the body exactly as it came, so it is
+    // read as text, whatever its content type says.
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+      for (const provider of PAY_PROVIDERS) {
+        scope.post(payNotifyPath(provider), async (request, reply) => {
+          const body = typeof request.body === 'string' ? request.body : '';
+          const answer = await handleNotification(ctx, request.log, provider, { headers: request.headers, body });
+          return reply.status(answer.status).type(answer.contentType).send(answer.body);
+        });
+      }
+    });
+  };
+}
