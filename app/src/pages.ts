@@ -74,6 +74,18 @@ export const pages: readonly PageDef[] = [
     component: () => import('./pages/popup/popup.vue'),
   },
 
+  // the account kit's own sign-in pages (the login screen opens these two)
+  {
+    path: '/pages/accountKit/smsCode/smsCode',
+    title: '',
+    component: () => import('./pages/accountKit/smsCode/smsCode.vue'),
+  },
+  {
+    path: '/pages/accountKit/password/password',
+    title: '',
+    component: () => import('./pages/accountKit/password/password.vue'),
+  },
+
   // reached from Home
   {
     path: '/subIndexPages/aiChat/aiChat',

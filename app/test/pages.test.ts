@@ -28,6 +28,9 @@ const PAGE_MAP: [path: string, title: string | null, flags: Flag[]][] = [
   ['/pages/analysis/dosomething', '和TA做什么', []],
   ['/pages/recharge/recharge', null, ['custom']],
   ['/pages/popup/popup', null, ['custom', 'transparent', 'fade']],
+  // the account kit's own sign-in pages, registered beside the app's
+  ['/pages/accountKit/smsCode/smsCode', '', []],
+  ['/pages/accountKit/password/password', '', []],
   ['/subIndexPages/aiChat/aiChat', 'AI对话', ['dark', 'pan']],
   ['/subIndexPages/demandAnalysis/demandAnalysis', '需求分析', []],
   ['/subIndexPages/soulMate/soulMate', null, ['custom']],

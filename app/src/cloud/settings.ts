@@ -90,6 +90,37 @@ export const ACCOUNT_KIT: AccountKitSettings = {
   isAdmin: false,
 };
 
+function flag(name: string, fallback: boolean): boolean {
+  const value = env(name);
+  return value === undefined ? fallback : !/^(0|false|off|no)$/i.test(value);
+}
+
+/**
+ * What the phone offers for sign-in, as the browser stands in for a phone: one-click sign-in with
+ * the SIM card's number (VITE_UNIVERIFY), the WeChat app (VITE_SHOW_WEIXIN) and Sign in with Apple
+ * (VITE_SHOW_APPLE). All on in the sandbox. Fields, not constants, so that a test can take one away.
+ */
+export const SIGN_IN_SERVICES = {
+  univerify: flag('VITE_UNIVERIFY', true),
+  weixin: flag('VITE_SHOW_WEIXIN', true),
+  apple: flag('VITE_SHOW_APPLE', true),
+};
+
+/**
+ * The providers' consent pages that the browser is sent to and comes back from with the
+ * authorization; the sandbox's stand-ins unless set. The ids are public (the secrets stay on the cloud).
+ */
+export const SIGN_IN_PROVIDERS = {
+  /** the carrier's one-click consent (VITE_CARRIER_CONSENT) */
+  carrierConsent: env('VITE_CARRIER_CONSENT') ?? `${CLOUD_BASE}/sandbox/carrier/consent`,
+  /** WeChat's authorization page (VITE_WEIXIN_CONNECT) and the app's WeChat app id (VITE_WEIXIN_APPID) */
+  weixinConnect: env('VITE_WEIXIN_CONNECT') ?? `${CLOUD_BASE}/sandbox/weixin/connect`,
+  weixinAppId: env('VITE_WEIXIN_APPID') ?? 'wx0000sandbox0000',
+  /** Apple's authorization page (VITE_APPLE_AUTHORIZE) and the app's client id (VITE_APPLE_CLIENT_ID) */
+  appleAuthorize: env('VITE_APPLE_AUTHORIZE') ?? `${CLOUD_BASE}/sandbox/apple/auth/authorize`,
+  appleClientId: env('VITE_APPLE_CLIENT_ID') ?? 'com.vessamy.app',
+};
+
 /** What iOS shows when it asks for a permission; the native shell's usage descriptions. */
 export const IOS_USAGE_TEXTS = {
   NSCameraUsageDescription: '为了方便您发布动态，Vessamy需要请求您的摄像头权限',

@@ -1,4 +1,11 @@
-import { ErrorCode, isCloudError, type CloudError, type CloudOk } from '@vessamy/common';
+import {
+  ErrorCode,
+  NEW_TOKEN_EXPIRED_HEADER,
+  NEW_TOKEN_HEADER,
+  isCloudError,
+  type CloudError,
+  type CloudOk,
+} from '@vessamy/common';
 import { CLOUD_BASE, NETWORK_TIMEOUT, joinUrl } from './settings.ts';
 
 // The one way the app talks to the cloud: JSON over POST with the sign-in token, and every
@@ -43,6 +50,16 @@ export function setTokenProvider(provider: TokenProvider): void {
   tokenProvider = provider;
 }
 
+/** A successor the cloud handed out for the token `sent`, which was close to its expiry. */
+export type TokenRenewalListener = (sent: string, renewed: { token: string; tokenExpired: number }) => void;
+
+let tokenRenewalListener: TokenRenewalListener = () => undefined;
+
+/** The account kit keeps the successors of its token. */
+export function onTokenRenewed(listener: TokenRenewalListener): void {
+  tokenRenewalListener = listener;
+}
+
 /** Calls hook with every answer, success or failure; returns the function that stops it. */
 export function onResponse(hook: ResponseHook): () => void {
   const entry: ResponseHook = (answer, path) => hook(answer, path);
@@ -73,6 +90,10 @@ async function send(path: string, body: unknown): Promise<{ answer: CloudAnswer;
       body: JSON.stringify(body ?? {}),
       signal: controller.signal,
     });
+    const renewed = res.headers.get(NEW_TOKEN_HEADER);
+    const renewedExpiry = Number(res.headers.get(NEW_TOKEN_EXPIRED_HEADER));
+    if (token && renewed && Number.isFinite(renewedExpiry))
+      tokenRenewalListener(token, { token: renewed, tokenExpired: renewedExpiry });
     const parsed: unknown = await res.json().catch(() => null);
     const answer = answerOf(parsed) ?? {
       // a proxy's error page or an empty answer: not the cloud speaking

@@ -1,0 +1,199 @@
+// The account kit's client: sign-in by each method, the account store (the signed-in user's
+// record, reactive, with a persisted copy), the stored token and its expiry, sign-out, and the
+// step after a sign-in succeeded. Its calls go through the transport like every cloud call, so
+// a refusal reaches the response hook, which shows it.
+import { ACCOUNT_PATH, CALLER, type UserRecord } from '@vessamy/common';
+import { reactive } from 'vue';
+import { db } from '@/cloud/db.ts';
+import { CLOUD_BASE, joinUrl } from '@/cloud/settings.ts';
+import { onTokenRenewed, request, setTokenProvider } from '@/cloud/transport.ts';
+import { reLaunch } from './pageStack.ts';
+import { getStorageSync, removeStorageSync, setStorageSync } from './storage.ts';
+
+export const TOKEN_KEY = 'uni_id_token';
+export const TOKEN_EXPIRED_KEY = 'uni_id_token_expired';
+export const USER_INFO_KEY = 'uni_id_user_info';
+
+export const HOME_PAGE = '/pages/index/index';
+export const ONBOARDING_PAGE = '/pages/enterInfo/baseInfo/baseInfo';
+
+/** The current user: the fields of the own record read so far. */
+export type CurrentUser = Partial<UserRecord>;
+
+export const store = reactive<{ userInfo: CurrentUser }>({ userInfo: {} });
+
+export type SignInMethod = 'univerify' | 'weixin' | 'apple' | 'smsCode' | 'username';
+
+export interface UniverifySignIn {
+  access_token: string;
+  openid: string;
+}
+export interface WeixinSignIn {
+  code: string;
+}
+/** Apple's authorization with the user profile copied in; the cloud relies on identityToken and user. */
+export interface AppleSignIn {
+  identityToken: string;
+  user?: string;
+  [field: string]: unknown;
+}
+export interface SmsSignIn {
+  mobile: string;
+  code: string;
+}
+export interface UsernameSignIn {
+  username: string;
+  password: string;
+}
+
+export interface SignInData {
+  univerify: UniverifySignIn;
+  weixin: WeixinSignIn;
+  apple: AppleSignIn;
+  smsCode: SmsSignIn;
+  username: UsernameSignIn;
+}
+
+export interface SignInResult {
+  uid: string;
+  token: string;
+  tokenExpired: number;
+  newUser: boolean;
+  userInfo: UserRecord;
+}
+
+const OPERATIONS: Record<SignInMethod, string> = {
+  univerify: 'loginByUniverify',
+  weixin: 'loginByWeixin',
+  apple: 'loginByApple',
+  smsCode: 'loginBySms',
+  username: 'loginByUsername',
+};
+
+function storedToken(): string {
+  const token = getStorageSync(TOKEN_KEY);
+  return typeof token === 'string' ? token : '';
+}
+
+function storedExpiry(): number {
+  const expired = getStorageSync(TOKEN_EXPIRED_KEY);
+  return typeof expired === 'number' ? expired : 0;
+}
+
+/** A sign-in is stored: a token whose stored expiry has not passed. */
+export function hasToken(): boolean {
+  return storedToken() !== '' && storedExpiry() > Date.now();
+}
+
+function persistUserInfo(): void {
+  setStorageSync(USER_INFO_KEY, { ...store.userInfo });
+}
+
+function readPersistedUser(): CurrentUser {
+  const saved = getStorageSync<CurrentUser>(USER_INFO_KEY);
+  return typeof saved === 'object' && saved !== null && !Array.isArray(saved) ? saved : {};
+}
+
+/** Replaces the current user. */
+export function setUserInfo(record: CurrentUser): void {
+  store.userInfo = { ...record };
+  persistUserInfo();
+}
+
+/** Merges fields into the current user and persists the result. */
+export function updateUserInfo(fields: CurrentUser): void {
+  store.userInfo = { ...store.userInfo, ...fields };
+  persistUserInfo();
+}
+
+/**
+ * Refreshing the current user, the step most screens run when shown: reads the listed fields of
+ * the own record and merges them in. When no record comes back, nothing changes.
+ */
+export async function refreshCurrentUser(fields: readonly string[]): Promise<CurrentUser | null> {
+  const { data } = await db
+    .collection('uni-id-users')
+    .where({ _id: CALLER })
+    .field(fields)
+    .get<CurrentUser>({ getOne: true });
+  if (!data) return null;
+  updateUserInfo(data);
+  return store.userInfo;
+}
+
+function keepSignIn(result: SignInResult): void {
+  setStorageSync(TOKEN_KEY, result.token);
+  setStorageSync(TOKEN_EXPIRED_KEY, result.tokenExpired);
+  setUserInfo(result.userInfo);
+}
+
+async function signInBy(operation: string, data: object): Promise<SignInResult> {
+  const { uid, token, tokenExpired, newUser, userInfo } = await request<SignInResult>(
+    `${ACCOUNT_PATH}/${operation}`,
+    data,
+  );
+  const result = { uid, token, tokenExpired, newUser, userInfo };
+  keepSignIn(result);
+  return result;
+}
+
+/** Signs in by the method; on success the token, its expiry and the user's record are kept. */
+export function signIn<M extends SignInMethod>(method: M, data: SignInData[M]): Promise<SignInResult> {
+  return signInBy(OPERATIONS[method], data);
+}
+
+/** A new account with a user name and a password of medium strength; signed in at once. */
+export function registerUsername(data: UsernameSignIn): Promise<SignInResult> {
+  return signInBy('registerUsername', data);
+}
+
+/**
+ * Where a sign-in leads: a user who has passed the real-name check to the Home tab, anyone else
+ * into onboarding. A stored sign-in without the check is dropped at the next start, so nobody
+ * may stay half-onboarded on the Home tab.
+ */
+export async function loginSuccess(result: Pick<SignInResult, 'userInfo'>): Promise<void> {
+  await reLaunch({ url: result.userInfo.realname_auth ? HOME_PAGE : ONBOARDING_PAGE });
+}
+
+/** Forgets the stored sign-in but keeps the user's record: the expiry stays as 0. */
+export function dropStoredSignIn(): void {
+  removeStorageSync(TOKEN_KEY);
+  setStorageSync(TOKEN_EXPIRED_KEY, 0);
+}
+
+/**
+ * Signs out on this phone at once, then asks the cloud to revoke the token. The revocation is
+ * sent past the transport: its answer is nobody's concern, and the token is already gone here.
+ */
+export function logout(): void {
+  const token = storedToken();
+  removeStorageSync(TOKEN_KEY);
+  removeStorageSync(TOKEN_EXPIRED_KEY);
+  removeStorageSync(USER_INFO_KEY);
+  store.userInfo = {};
+  if (!token) return;
+  void fetch(joinUrl(CLOUD_BASE, `${ACCOUNT_PATH}/logout`), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: '{}',
+  }).catch(() => undefined);
+}
+
+/**
+ * Start-up of the account kit: the current user from its persisted copy, the token for every
+ * call, and the successors the cloud hands out for a token close to its expiry.
+ */
+export function initAccountKit(): void {
+  store.userInfo = readPersistedUser();
+  // a token past its stored expiry is past it on the cloud too; without it a call is signed out
+  setTokenProvider(() => (hasToken() ? storedToken() : null));
+  onTokenRenewed((sent, renewed) => {
+    // a late answer must not sign a user back in, nor replace the token of the next sign-in
+    if (storedToken() !== sent) return;
+    setStorageSync(TOKEN_KEY, renewed.token);
+    setStorageSync(TOKEN_EXPIRED_KEY, renewed.tokenExpired);
+  });
+}
+
+initAccountKit();

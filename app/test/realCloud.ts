@@ -1,0 +1,164 @@
+// The real cloud in the test's process, on a fresh database, with the app's requests (and the
+// cloud's own requests to its sandbox stand-ins) going through Fastify's inject. The server is
+// loaded through Node's own module loader: Vite would rewrite its file addresses for the browser.
+import { tsImport } from 'tsx/esm/api';
+import { vi } from 'vitest';
+
+// What is used of server/test/helpers.ts, written out so that the app's type check stays out of the server.
+interface InjectReply {
+  statusCode: number;
+  body: string;
+  headers: Record<string, unknown>;
+  json<T>(): T;
+}
+interface TestCloud {
+  app: {
+    inject(options: {
+      method: 'GET' | 'POST';
+      url: string;
+      headers?: Record<string, string>;
+      payload?: string;
+    }): Promise<InjectReply>;
+  };
+  db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
+  close(): Promise<void>;
+}
+type Settings = Record<string, string | number | boolean | string[]>;
+interface ServerHelpers {
+  createTestCloud(overrides?: Settings): Promise<TestCloud>;
+}
+
+/** The address under which the cloud reaches its own sandbox. */
+const CLOUD_URL = 'http://cloud.test';
+
+export interface InjectAnswer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Record<string, string>;
+}
+
+export interface RealCloud {
+  /** Runs SQL as the database owner. */
+  query<R extends object = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
+  /** A request past the app, as another device or the provider's page would send it. */
+  inject(
+    method: 'GET' | 'POST',
+    url: string,
+    payload?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<InjectAnswer>;
+  /** The last SMS code the sandbox's gateway was given for the number. */
+  lastCode(phone: string): Promise<string | null>;
+  /** Lets a number ask for a new code at once, as if the minute between two codes had passed. */
+  ageCodes(phone: string, ms?: number): Promise<void>;
+  /** Signs a new number in past the app; answers its user id and token. */
+  signInNumber(phone: string): Promise<{ uid: string; token: string; tokenExpired: number }>;
+  /** Posts a sandbox consent form and answers the query of the address it sends the browser back to. */
+  consent(path: string, form: Record<string, string>): Promise<URLSearchParams>;
+  close(): Promise<void>;
+}
+
+function headersOf(init: RequestInit | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  new Headers(init?.headers).forEach((value, name) => (headers[name] = value));
+  return headers;
+}
+
+function flatHeaders(raw: Record<string, unknown>): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (typeof value === 'string' || typeof value === 'number') flat[name] = String(value);
+    else if (Array.isArray(value)) flat[name] = value.map(String).join(', ');
+  }
+  return flat;
+}
+
+export async function startRealCloud(overrides: Settings = {}): Promise<RealCloud> {
+  const helpers = (await tsImport('../../server/test/helpers.ts', import.meta.url)) as ServerHelpers;
+  const cloud: TestCloud = await helpers.createTestCloud({
+    SIGNIN_RATE_PER_IP: 10_000,
+    SIGNIN_FAILURES_PER_ACCOUNT: 10_000,
+    CLOUD_URL,
+    // the test document's own origin, to which the consent pages send the browser back
+    SANDBOX_RETURN_ORIGINS: [location.origin],
+    ...overrides,
+  });
+
+  const inject: RealCloud['inject'] = async (method, url, payload, headers = {}) => {
+    const res = await cloud.app.inject({
+      method,
+      url,
+      headers,
+      ...(payload === undefined ? {} : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }),
+    });
+    let body: Record<string, unknown> = {};
+    try {
+      body = res.json<Record<string, unknown>>();
+    } catch {
+      // not JSON: a page
+    }
+    return { status: res.statusCode, body, headers: flatHeaders(res.headers) };
+  };
+
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const path = url.startsWith('/') ? url : url.startsWith(CLOUD_URL) ? url.slice(CLOUD_URL.length) : null;
+    if (path === null) throw new TypeError(`tests have no network: ${url}`);
+    const res = await cloud.app.inject({
+      method: (init?.method ?? 'GET') as 'GET' | 'POST',
+      url: path,
+      headers: headersOf(init),
+      ...(typeof init?.body === 'string' ? { payload: init.body } : {}),
+    });
+    return new Response(res.statusCode === 204 ? null : res.body, {
+      status: res.statusCode,
+      headers: flatHeaders(res.headers),
+    });
+  });
+
+  const lastCode: RealCloud['lastCode'] = async (phone) => {
+    const { body } = await inject('GET', `/sandbox/sms?phone=${phone}`);
+    return typeof body.code === 'string' ? body.code : null;
+  };
+
+  const query: RealCloud['query'] = async <R extends object>(sql: string, params: unknown[] = []) =>
+    (await cloud.db.query<R>(sql, params)).rows;
+
+  const ageCodes: RealCloud['ageCodes'] = async (phone, ms = 61_000) => {
+    await query('update vsmy_sms_codes set created_at = created_at - $2 where phone = $1', [phone, ms]);
+  };
+
+  return {
+    query,
+    inject,
+    lastCode,
+    ageCodes,
+    async signInNumber(phone) {
+      await inject('POST', '/api/function/smhLogin', { phone }, { 'content-type': 'application/json' });
+      const code = await lastCode(phone);
+      const { body } = await inject(
+        'POST',
+        '/api/account/loginBySms',
+        { mobile: phone, code },
+        { 'content-type': 'application/json' },
+      );
+      if (body.errCode !== 0) throw new Error(`sign-in of ${phone} refused: ${String(body.errMsg)}`);
+      await ageCodes(phone);
+      return body as unknown as { uid: string; token: string; tokenExpired: number };
+    },
+    async consent(path, form) {
+      const res = await cloud.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(form).toString(),
+      });
+      if (res.statusCode !== 302) throw new Error(`the consent page answered ${res.statusCode}: ${res.body}`);
+      return new URL(String(res.headers.location)).searchParams;
+    },
+    async close() {
+      vi.unstubAllGlobals();
+      await cloud.close();
+    },
+  };
+}
