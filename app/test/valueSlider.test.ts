@@ -188,6 +188,20 @@ describe('the value slider', () => {
     expect(emitted('change')).toEqual([[25]]);
   });
 
+  it.each([
+    { name: 'after the frame became narrower', width: 240 },
+    { name: 'while its page was hidden (no width)', width: 0 },
+  ])('a press on the knob without a move keeps its value $name', async ({ width }) => {
+    await mountSlider({ min: 0, max: 100, value: 50 });
+    TRACK.width = width;
+    try {
+      await drag(240, 240);
+    } finally {
+      TRACK.width = 480;
+    }
+    expect(emitted('change')).toEqual([[50]]);
+  });
+
   it('a value above max at layout is an error; set later by the owner it shows max and raises end', async () => {
     await expect(mountSlider({ min: 16, max: 60, value: 70 })).rejects.toThrow(new RangeError(RANGE_ERROR));
     wrapper?.unmount();

@@ -29,7 +29,11 @@ export function clamp(x: number, low: number, high: number): number {
 
 // Widths that sit on a step come out of floating point a hair short of the step
 // (25 × 600/70 / 600 × 70 = 24.999…); cutting that would lose a whole value.
-const cut = (x: number) => Math.trunc(Math.round(x * 1e6) / 1e6);
+function cut(x: number): number {
+  const n = Math.trunc(Math.round(x * 1e6) / 1e6);
+  // -0.6 cuts to -0, which would show as "0" but compare oddly
+  return n === 0 ? 0 : n;
+}
 
 /** The value at a fraction of the track, cut towards zero. */
 export function valueAt(range: Pick<SliderRange, 'min' | 'max'>, fraction: number): number {
