@@ -23,15 +23,19 @@ create function vsmy_geo_cells_around(lng double precision, lat double precision
       case when lat * 2 - floor(lat * 2) < 0.5 then -0.5 else 0.5 end as dy) d
   $$;
 
--- Great-circle distance in km (haversine on the mean earth radius).
+-- Great-circle distance in km (haversine on the mean earth radius); null when a point is
+-- missing. Not strict, and without least(), which skips nulls: so the planner inlines it into
+-- the draw's ranking instead of calling it row by row.
 create function vsmy_km(lng1 double precision, lat1 double precision, lng2 double precision, lat2 double precision)
   returns double precision
-  language sql immutable strict parallel safe
+  language sql immutable parallel safe
   as $$
-    select 2 * 6371.0088 * asin(least(1, sqrt(
-      power(sin(radians(lat2 - lat1) / 2), 2)
-      + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lng2 - lng1) / 2), 2)
-    )))
+    select 2 * 6371.0088 * asin(case
+      when power(sin(radians(lat2 - lat1) / 2), 2)
+           + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lng2 - lng1) / 2), 2) > 1 then 1
+      else sqrt(power(sin(radians(lat2 - lat1) / 2), 2)
+           + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lng2 - lng1) / 2), 2))
+    end)
   $$;
 
 -- Candidates are onboarded users of one gender, walked in birth-date order from a random
@@ -39,11 +43,11 @@ create function vsmy_km(lng1 double precision, lat1 double precision, lng2 doubl
 -- many users there are. Height and weight sit in the index, so rows outside their ranges are
 -- skipped without a visit to the table.
 create index "uni-id-users_match" on "uni-id-users" (gender, birthday_data, height, weight)
-  include (location_lng, location_lat, certification_level, other_gender_invite)
+  include (_id, location_lng, location_lat, certification_level, other_gender_invite)
   where realname_auth is not null;
 create index "uni-id-users_match_near" on "uni-id-users"
   (gender, vsmy_geo_cell(location_lng, location_lat), birthday_data, height, weight)
-  include (location_lng, location_lat, certification_level, other_gender_invite)
+  include (_id, location_lng, location_lat, certification_level, other_gender_invite)
   where realname_auth is not null;
 
 -- Which draw used which charge. The page charges a draw through utilsObj.operation before it
