@@ -191,6 +191,14 @@ async function freePort(): Promise<number> {
   });
 }
 
+// a fresh embedded database and the sandbox's stand-ins, whatever the shell has set
+function sandboxOnly(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept = { ...env, SANDBOX: 'on' };
+  for (const name of Object.keys(kept))
+    if (name === 'DATABASE_URL' || name === 'CLOUD_URL' || name.endsWith('_BASE_URL')) delete kept[name];
+  return kept;
+}
+
 // asked with Node's own client: the page's fetch would log every refused connection while the cloud starts
 function healthy(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -230,10 +238,19 @@ describe('the onboarding pages, on the real cloud', () => {
     origin = `http://127.0.0.1:${port}`;
     cloud = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: REPO,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: 'off' },
+      env: {
+        ...sandboxOnly(process.env),
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: 'off',
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const keep = (chunk: Buffer) => (printed = (printed + chunk.toString()).slice(-10_000));
+    // a run that dies half-way must not leave the cloud behind
+    process.once('exit', () => cloud.kill('SIGKILL'));
     cloud.stdout?.on('data', keep);
     cloud.stderr?.on('data', keep);
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/`);
