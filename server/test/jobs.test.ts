@@ -1,9 +1,9 @@
 import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/index.ts';
-import { runDueJobs, shanghaiTime, startDailyJobs } from '../src/jobs/daily.ts';
+import { runDueJobs, shanghaiTime, startDailyJobs, type DailyJob } from '../src/jobs/daily.ts';
 import { DAILY_JOBS } from '../src/jobs/index.ts';
-import { dailyRefill } from '../src/jobs/refill.ts';
+import { dailyRefill, refillFreeDraws } from '../src/jobs/refill.ts';
 import { createTestDb } from './helpers.ts';
 
 // The daily refill of free draws on the real database, with the clock given: when it is due,
@@ -114,12 +114,25 @@ describe('the daily refill', () => {
     expect(rows).toEqual([{ delta: 2 }]);
   });
 
-  it('a run that fails leaves no claim, so the next look runs it', async () => {
+  it('a run that fails leaves no claim, so the next look runs it, and does not hold up the other jobs', async () => {
     const u = await user(0);
-    const failing = { ...dailyRefill, run: () => Promise.reject(new Error('database went away')) };
-    await expect(runDueJobs(db, [failing], shanghai('2024-05-01T04:00:00'))).rejects.toThrow('database went away');
-    expect(await refillRuns()).toEqual([]);
-    await runDueJobs(db, DAILY_JOBS, shanghai('2024-05-01T04:01:00'));
+    let down = true;
+    const flaky: DailyJob = {
+      name: 'flaky',
+      hour: 4,
+      run: (tx, day) => (down ? Promise.reject(new Error('database went away')) : refillFreeDraws(tx, day)),
+    };
+    const jobs = [flaky, { ...dailyRefill, name: 'other' }];
+    await expect(runDueJobs(db, jobs, shanghai('2024-05-01T04:00:00'))).rejects.toThrow('database went away');
+    const claims = async () =>
+      (await db.query<{ job: string }>('select job from vsmy_job_runs order by job')).rows.map((r) => r.job);
+    expect(await claims()).toEqual(['other']);
+    down = false;
+    await db.query('update "uni-id-users" set ordinary_mate = 0 where _id = $1', [u]);
+    expect(await runDueJobs(db, jobs, shanghai('2024-05-01T04:01:00'))).toEqual([
+      { job: 'flaky', day: '2024-05-01', changed: 1 },
+    ]);
+    expect(await claims()).toEqual(['flaky', 'other']);
     expect((await draws())[u]).toBe(3);
   });
 });

@@ -39,23 +39,31 @@ export interface JobRun {
 }
 
 // The runs this call made: none when it is too early today or another call got there first.
+// A job that fails does not keep the ones after it from running; the first failure is thrown
+// once all have been tried.
 export async function runDueJobs(db: Database, jobs: readonly DailyJob[], now: number): Promise<JobRun[]> {
   const { day, sinceMidnight } = shanghaiTime(now);
   const runs: JobRun[] = [];
+  const failures: unknown[] = [];
   for (const job of jobs) {
     if (sinceMidnight < job.hour * HOUR_MS) continue;
-    const changed = await db.transaction(async (tx) => {
-      const claim = await tx.query(
-        'insert into vsmy_job_runs (job, day) values ($1, $2) on conflict do nothing returning job',
-        [job.name, day],
-      );
-      if (!claim.rows.length) return null;
-      const count = await job.run(tx, day);
-      await tx.query('update vsmy_job_runs set changed = $3 where job = $1 and day = $2', [job.name, day, count]);
-      return count;
-    });
-    if (changed !== null) runs.push({ job: job.name, day, changed });
+    try {
+      const changed = await db.transaction(async (tx) => {
+        const claim = await tx.query(
+          'insert into vsmy_job_runs (job, day) values ($1, $2) on conflict do nothing returning job',
+          [job.name, day],
+        );
+        if (!claim.rows.length) return null;
+        const count = await job.run(tx, day);
+        await tx.query('update vsmy_job_runs set changed = $3 where job = $1 and day = $2', [job.name, day, count]);
+        return count;
+      });
+      if (changed !== null) runs.push({ job: job.name, day, changed });
+    } catch (err) {
+      failures.push(err);
+    }
   }
+  if (failures.length) throw failures[0];
   return runs;
 }
 
