@@ -146,7 +146,10 @@ describe('onboarding of a new user', { timeout: 240_000 }, () => {
     // the region picker opens on the start value
     await other.getByPlaceholder('请选择地址').tap();
     await page.getByText('请选择城市').waitFor();
+    await page.locator('.van-cascader .van-tab--active').filter({ hasText: '松江区' }).waitFor();
     await page.locator('.van-cascader__option--selected').filter({ hasText: '松江区' }).waitFor();
+    // the tabs slide to the district level
+    await page.waitForTimeout(400);
     await looksRight(phone, 'onboarding-region-picker');
     await page.locator('.van-cascader__option').filter({ hasText: '徐汇区' }).tap();
     await page.getByText('请选择城市').waitFor({ state: 'hidden' });
