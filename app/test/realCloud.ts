@@ -2,7 +2,6 @@
 // cloud's own requests to its sandbox stand-ins) going through Fastify's inject. The server is
 // loaded through Node's own module loader: Vite would rewrite its file addresses for the browser.
 import { tsImport } from 'tsx/esm/api';
-import { vi } from 'vitest';
 
 // What is used of server/test/helpers.ts, written out so that the app's type check stays out of the server.
 interface InjectReply {
@@ -100,7 +99,9 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
     return { status: res.statusCode, body, headers: flatHeaders(res.headers) };
   };
 
-  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  // set directly, not through vi.stubGlobal, so that a test file may undo its own stubs without losing the cloud
+  const browserFetch = globalThis.fetch;
+  globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const path = url.startsWith('/') ? url : url.startsWith(CLOUD_URL) ? url.slice(CLOUD_URL.length) : null;
     if (path === null) throw new TypeError(`tests have no network: ${url}`);
@@ -114,7 +115,7 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
       status: res.statusCode,
       headers: flatHeaders(res.headers),
     });
-  });
+  };
 
   const lastCode: RealCloud['lastCode'] = async (phone) => {
     const { body } = await inject('GET', `/sandbox/sms?phone=${phone}`);
@@ -157,7 +158,7 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
       return new URL(String(res.headers.location)).searchParams;
     },
     async close() {
-      vi.unstubAllGlobals();
+      globalThis.fetch = browserFetch;
       await cloud.close();
     },
   };
