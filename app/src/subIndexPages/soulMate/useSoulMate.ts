@@ -1,0 +1,513 @@
+import { CALLER, type DrawField, type MateKind } from '@vessamy/common';
+import { ref, type Ref } from 'vue';
+import { db } from '@/cloud/db.ts';
+import { drawSoulMates, operation, pushHistory } from '@/cloud/objects.ts';
+import { CloudCallError } from '@/cloud/transport.ts';
+import { demandKey } from '@/pages/analysis/demand.ts';
+import { refreshCurrentUser, store, updateUserInfo, type CurrentUser } from '@/platform/account.ts';
+import { getLocation, LOCATION_ERROR, LocationError } from '@/platform/location.ts';
+import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/platform/pageStack.ts';
+import {
+  placePayOrder,
+  type PayCreatedEvent,
+  type PayFailEvent,
+  type PayKit,
+  type PayProvider,
+} from '@/platform/pay.ts';
+import { requestPermission } from '@/platform/permissions.ts';
+import { getStorageSync } from '@/platform/storage.ts';
+import { showToast } from '@/platform/ui.ts';
+import { isRefused, rememberRefusal, showAuthTipModal, showManualAuth } from '@/utils/authorizeUtils.ts';
+import {
+  buildCondition,
+  countsAsOpen,
+  FIRST_SENIOR_OFFER,
+  emptySlots,
+  flipEntries,
+  flipPrice,
+  isUnfinishedDraw,
+  LAST_CANDIDATE_PROBABILITY,
+  LOADING_FRAME_MS,
+  LOADING_FRAMES,
+  LOADING_TEXT,
+  ordinaryDrawStep,
+  pickIndex,
+  profilePageOf,
+  restoreDeck,
+  seniorDrawStep,
+  turnedCount,
+  type Candidate,
+  type DrawStep,
+  type MateHisInfo,
+  type Requirements,
+  type Slots,
+} from './matchRules.ts';
+
+/** The fields of the own record the page refreshes when it opens. */
+export const SOUL_MATE_USER_FIELDS = [
+  'species',
+  'masonry',
+  'first_senior_mate_preferential',
+  'ordinary_mate',
+  'senior_mate',
+  'gender_demand',
+  'age_demand',
+  'height_demand',
+  'weight_demand',
+] as const;
+
+export const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+
+export const SOUL_MATE_TARGETS = {
+  home: '/pages/index/index',
+  analysis: '/pages/analysis/analysis',
+  illustrate: '/subIndexPages/illustrate/illustrate',
+  recharge: '/pages/recharge/recharge',
+} as const;
+
+/** The pause between the charge of a card and its turn, so the busy card is seen to settle. */
+const FLIP_SETTLE_MS = 20;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The text a failed call carries: its message, else its msg. */
+function failureText(error: unknown): string {
+  if (error instanceof CloudCallError) return error.errMsg;
+  if (typeof error === 'object' && error !== null) {
+    const { message, msg } = error as { message?: unknown; msg?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof msg === 'string' && msg !== '') return msg;
+  }
+  return '';
+}
+
+function toast(title: string): void {
+  showToast({ title, icon: 'none' });
+}
+
+function parseRequirements(stored: unknown): Requirements | null {
+  if (typeof stored !== 'string' || stored === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface SoulMateOptions {
+  /** the source of chance for the card turns (Math.random unless given) */
+  random?: () => number;
+}
+
+/** The match draw's page model; `payKit` is the payment kit's sheet, for the first-senior offer. */
+export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions = {}) {
+  const random = options.random ?? Math.random;
+
+  const user = ref<CurrentUser>({});
+  const demandInfo = ref<Requirements>({});
+  const senior = ref(false);
+  const loading = ref(false);
+  const loadingText = ref(LOADING_TEXT);
+  const show = ref(false);
+  const userInfoList = ref<Candidate[]>([]);
+  const userInfos = ref<Candidate[]>([]);
+  const userList = ref<Slots>(emptySlots());
+  const mate_history_id = ref('');
+  const mateHisInfo = ref<MateHisInfo>({});
+  const probability = ref(LAST_CANDIDATE_PROBABILITY);
+  const flipLoading = ref(false);
+  /** the slot being turned, drawn as busy; "null" once its charge went through */
+  const lodId = ref<number | 'null' | ''>('');
+  const firstShow = ref(true);
+  const preferential = ref(false);
+  const promptShow = ref(false);
+  const rechargeShow = ref(false);
+  const popupShow = ref(false);
+  const longitude = ref<number | ''>('');
+  const latitude = ref<number | ''>('');
+  const provider = ref<PayProvider>('alipay');
+  const order_no = ref('');
+  const out_trade_no = ref('');
+
+  let loadingTimer: ReturnType<typeof setInterval> | null = null;
+
+  function startLoading(): void {
+    loading.value = true;
+    loadingText.value = LOADING_TEXT;
+    let frame = 0;
+    stopLoadingTimer();
+    loadingTimer = setInterval(() => {
+      loadingText.value = LOADING_FRAMES[frame % LOADING_FRAMES.length] ?? LOADING_TEXT;
+      frame++;
+    }, LOADING_FRAME_MS);
+  }
+
+  function stopLoadingTimer(): void {
+    if (loadingTimer !== null) clearInterval(loadingTimer);
+    loadingTimer = null;
+  }
+
+  function stopLoading(): void {
+    stopLoadingTimer();
+    loading.value = false;
+    loadingText.value = LOADING_TEXT;
+  }
+
+  /** Takes an amount off a balance in the page's copy and in the account store. */
+  function spend(field: DrawField, amount: number): void {
+    const left = (user.value[field] ?? 0) - amount;
+    user.value = { ...user.value, [field]: left };
+    updateUserInfo({ [field]: (store.userInfo[field] ?? 0) - amount });
+  }
+
+  function readRequirements(): void {
+    const uid = store.userInfo._id;
+    if (!uid) return;
+    const parsed = parseRequirements(getStorageSync(demandKey(uid)));
+    if (parsed) demandInfo.value = parsed;
+  }
+
+  async function refreshUser(): Promise<void> {
+    try {
+      const merged = await refreshCurrentUser(SOUL_MATE_USER_FIELDS);
+      if (merged) user.value = { ...merged };
+    } catch (error) {
+      if (!(error instanceof CloudCallError)) throw error;
+    }
+  }
+
+  async function readLastDraw(): Promise<void> {
+    try {
+      const { data } = await db
+        .collection('vsmy_mate_history')
+        .where({ user_id: CALLER })
+        .orderBy('_id', 'desc')
+        .get<MateHisInfo>({ getOne: true });
+      mateHisInfo.value = data ?? {};
+    } catch (error) {
+      if (!(error instanceof CloudCallError)) throw error;
+      mateHisInfo.value = {};
+    }
+  }
+
+  /** Once per visit: the user, the last draw (an unfinished one comes back), the requirements. */
+  async function onLoad(): Promise<void> {
+    await refreshUser();
+    await readLastDraw();
+    if (isUnfinishedDraw(mateHisInfo.value)) showLastDraw();
+    readRequirements();
+  }
+
+  function onShow(): void {
+    user.value = { ...store.userInfo };
+    // the wizard returns here after a save: its requirements count from the next draw on
+    readRequirements();
+    void updatePosition();
+  }
+
+  function onUnload(): void {
+    stopLoadingTimer();
+  }
+
+  async function updatePosition(): Promise<void> {
+    if (isRefused(FINE_LOCATION)) return;
+    await showAuthTipModal(FINE_LOCATION);
+    const answer = await requestPermission(FINE_LOCATION);
+    if (!answer.granted.includes(FINE_LOCATION)) {
+      rememberRefusal(FINE_LOCATION);
+      if (answer.deniedAlways.includes(FINE_LOCATION)) await showManualAuth(FINE_LOCATION);
+      return;
+    }
+    let position;
+    try {
+      position = await getLocation({ type: 'gcj02' });
+    } catch (error) {
+      if (error instanceof LocationError && error.errCode === LOCATION_ERROR.denied) rememberRefusal(FINE_LOCATION);
+      return;
+    }
+    longitude.value = position.longitude;
+    latitude.value = position.latitude;
+    // not awaited: a failed write has been shown by the response hook, and the last position stays
+    db.collection('uni-id-users')
+      .where({ _id: CALLER })
+      .update({ location: { type: 'Point', coordinates: [position.longitude, position.latitude] } })
+      .catch((error: unknown) => {
+        if (!(error instanceof CloudCallError)) console.error('the position could not be written:', error);
+      });
+  }
+
+  async function chargeAndFetch(field: DrawField, amount: number, kind: MateKind): Promise<void> {
+    const uid = user.value._id ?? store.userInfo._id;
+    if (!uid || loading.value) return;
+    startLoading();
+    try {
+      const charged = await operation('uni-id-users', field, uid, -amount);
+      if (!charged.updated) {
+        toast(charged.message || '扣费失败');
+        return;
+      }
+      spend(field, amount);
+      const answer = await drawSoulMates(buildCondition(demandInfo.value, user.value.gender), kind);
+      if (answer.data.length > 0) {
+        userInfos.value = [...answer.data];
+        userInfoList.value = [...answer.data];
+        userList.value = emptySlots();
+        mate_history_id.value = answer.mate_history_id ?? '';
+        mateHisInfo.value = { ...mateHisInfo.value, is_open: true };
+        show.value = true;
+        return;
+      }
+      // nobody fitted: the cloud gave the payment back and says so
+      if (answer.refund) spend(answer.refund.field, -answer.refund.amount);
+      if (answer.message) toast(answer.message);
+    } catch (error) {
+      toast(failureText(error) || '匹配失败');
+    } finally {
+      stopLoading();
+    }
+  }
+
+  function pay(step: DrawStep, kind: MateKind): Promise<void> {
+    switch (step.kind) {
+      case 'charge':
+        return chargeAndFetch(step.field, step.amount, kind);
+      case 'short':
+        rechargeShow.value = true;
+        return Promise.resolve();
+      case 'offer':
+        preferential.value = true;
+        return Promise.resolve();
+    }
+  }
+
+  /** "普通匹配" */
+  function ordinaryMatch(): Promise<void> {
+    if (loading.value) return Promise.resolve();
+    senior.value = false;
+    return pay(ordinaryDrawStep(user.value), 0);
+  }
+
+  /** "高级匹配" */
+  function seniorMatch(): Promise<void> {
+    if (loading.value) return Promise.resolve();
+    senior.value = true;
+    return pay(seniorDrawStep(user.value, firstShow.value), 1);
+  }
+
+  /** Turns the face-down card in slot `index`. */
+  async function flip(index: number): Promise<void> {
+    if (userInfos.value.length === 0 || userList.value[index] || flipLoading.value) return;
+    const price = flipPrice(turnedCount(userList.value));
+    if (price > 0) {
+      if ((user.value.masonry ?? 0) < price) {
+        rechargeShow.value = true;
+        return;
+      }
+      const uid = user.value._id ?? store.userInfo._id ?? '';
+      flipLoading.value = true;
+      lodId.value = index;
+      let applied = false;
+      let refusal = '';
+      try {
+        const charged = await operation('uni-id-users', 'masonry', uid, -price);
+        applied = charged.updated > 0;
+        refusal = charged.message ?? '';
+      } catch (error) {
+        refusal = failureText(error);
+      }
+      if (!applied) {
+        // the card stays face down and may be tried again
+        if (refusal) toast(refusal);
+        flipLoading.value = false;
+        lodId.value = '';
+        return;
+      }
+      lodId.value = 'null';
+      await wait(FLIP_SETTLE_MS);
+      spend('masonry', price);
+    }
+    const remaining = [...userInfos.value];
+    const [candidate] = remaining.splice(pickIndex(remaining.length, probability.value, random), 1);
+    if (candidate) {
+      userInfos.value = remaining;
+      const slots: Slots = [...userList.value];
+      slots[index] = candidate;
+      userList.value = slots;
+      // the page goes on at once; a refusal has reached the response hook
+      pushHistory(mate_history_id.value, candidate._id, index).catch((error: unknown) => {
+        if (!(error instanceof CloudCallError)) console.error('the turned card could not be recorded:', error);
+      });
+    }
+    flipLoading.value = false;
+    lodId.value = '';
+  }
+
+  /** Closes the deck: the draw's record is closed for good and "上次匹配" can show it again. */
+  async function closeDeck(): Promise<void> {
+    const flip_list = flipEntries(userList.value);
+    const wasOpen = countsAsOpen(mateHisInfo.value);
+    mateHisInfo.value = {
+      _id: mate_history_id.value,
+      user_list: userInfoList.value,
+      flip_list,
+      senior: senior.value,
+    };
+    try {
+      if (wasOpen && mate_history_id.value) {
+        await db.collection('vsmy_mate_history').where({ _id: mate_history_id.value }).update({ is_open: false });
+      }
+    } catch (error) {
+      if (!(error instanceof CloudCallError)) throw error;
+    } finally {
+      userInfos.value = [];
+      userList.value = emptySlots();
+      show.value = false;
+    }
+  }
+
+  /** "上次匹配", and the unfinished draw coming back when the page opens. */
+  function showLastDraw(): void {
+    const deck = restoreDeck(mateHisInfo.value);
+    if (!deck) {
+      toast('暂无记录');
+      return;
+    }
+    userInfoList.value = deck.userInfoList;
+    senior.value = deck.senior;
+    if (deck.mate_history_id !== null) mate_history_id.value = deck.mate_history_id;
+    userInfos.value = deck.userInfos;
+    userList.value = deck.userList;
+    show.value = true;
+  }
+
+  /** The system back key closes the deck and keeps the page. */
+  function onBackPress(): boolean {
+    if (!show.value) return false;
+    void closeDeck();
+    return true;
+  }
+
+  function openCard(index: number): Promise<void> {
+    const candidate = userList.value[index];
+    if (!candidate) return Promise.resolve();
+    return navigateTo({ url: profilePageOf(candidate) });
+  }
+
+  function tapCard(index: number): Promise<void> {
+    return userList.value[index] ? openCard(index) : flip(index);
+  }
+
+  /** "点击充值" of the too-few-diamonds pop-up. */
+  function goRecharge(): Promise<void> {
+    rechargeShow.value = false;
+    return navigateTo({ url: SOUL_MATE_TARGETS.recharge });
+  }
+
+  /** Closing the offer lets the next senior draw of this visit be paid normally. */
+  function closeOffer(): void {
+    preferential.value = false;
+    firstShow.value = false;
+  }
+
+  function openPaySheet(): void {
+    popupShow.value = true;
+  }
+
+  function chooseProvider(value: PayProvider): void {
+    provider.value = value;
+  }
+
+  /** "立即支付": the offer's order record, then the payment kit. */
+  async function payOffer(): Promise<void> {
+    const kit = payKit.value;
+    if (!kit) return;
+    const id = await placePayOrder(kit, {
+      title: FIRST_SENIOR_OFFER.description,
+      type: FIRST_SENIOR_OFFER.type,
+      pay_type: provider.value,
+      total_fee: FIRST_SENIOR_OFFER.total_fee,
+      custom: { ...FIRST_SENIOR_OFFER.custom },
+    });
+    if (id) {
+      order_no.value = id;
+      out_trade_no.value = id;
+    }
+  }
+
+  function onPayCreate(event: PayCreatedEvent): void {
+    console.log('first senior offer order created', event.order_no);
+  }
+
+  /** The cloud has credited the offer: one senior draw owned, and the offer never again. */
+  async function onPaySuccess(): Promise<void> {
+    popupShow.value = false;
+    preferential.value = false;
+    const bought = { first_senior_mate_preferential: 1, senior_mate: 1 } as const;
+    user.value = { ...user.value, ...bought };
+    updateUserInfo(bought);
+    await refreshUser();
+  }
+
+  function onPayFail(event: PayFailEvent): void {
+    console.log('first senior offer payment failed', event.order_no, event.errMsg);
+  }
+
+  /** The header's back control; the deck's draw stays open. Opened alone (back from a cashier), it leads home. */
+  function goBack(): Promise<void> {
+    if (getCurrentPages().length > 1) return navigateBack();
+    return switchTab({ url: SOUL_MATE_TARGETS.home });
+  }
+
+  return {
+    user,
+    demandInfo,
+    senior,
+    loading,
+    loadingText,
+    show,
+    userInfoList,
+    userInfos,
+    userList,
+    mate_history_id,
+    mateHisInfo,
+    probability,
+    flipLoading,
+    lodId,
+    firstShow,
+    preferential,
+    promptShow,
+    rechargeShow,
+    popupShow,
+    longitude,
+    latitude,
+    provider,
+    order_no,
+    out_trade_no,
+    onLoad,
+    onShow,
+    onUnload,
+    onBackPress,
+    updatePosition,
+    ordinaryMatch,
+    seniorMatch,
+    flip,
+    tapCard,
+    openCard,
+    closeDeck,
+    showLastDraw,
+    goRecharge,
+    closeOffer,
+    openPaySheet,
+    chooseProvider,
+    payOffer,
+    onPayCreate,
+    onPaySuccess,
+    onPayFail,
+    goBack,
+    goFilter: () => navigateTo({ url: SOUL_MATE_TARGETS.analysis }),
+    goRules: () => navigateTo({ url: SOUL_MATE_TARGETS.illustrate }),
+  };
+}
+
+export type SoulMateModel = ReturnType<typeof useSoulMate>;
