@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -81,14 +82,41 @@ export async function startCloud(url: string): Promise<RunningCloud> {
 
 export type Answer = Record<string, unknown> & { errCode: unknown; errMsg: string };
 
-// fetch keeps its connections alive; each client holds at most one request in flight.
-export async function postJson(base: string, path: string, body: unknown, token: string): Promise<Answer> {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
+// Connections stay open between requests; each client holds at most one request in flight.
+// node:http rather than fetch: on Node 20 fetch costs the load generator several times the CPU
+// per request, and the generator's own queue would then be what the latencies measure.
+const agent = new http.Agent({ keepAlive: true });
+
+export function postJson(base: string, path: string, body: unknown, token: string): Promise<Answer> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + path,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer);
+          } catch (err) {
+            reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
   });
-  return (await res.json()) as Answer;
 }
 
 export interface RunResult {

@@ -58,6 +58,20 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 const isCaller = (v: unknown): v is { $env: 'uid' } =>
   isPlainObject(v) && Object.keys(v).length === 1 && v.$env === 'uid';
 
+const mentionsCaller = (v: unknown): boolean =>
+  isCaller(v) || (typeof v === 'object' && v !== null && Object.values(v).some(mentionsCaller));
+
+function resolveCaller(value: unknown, uid: string | null): unknown {
+  if (isCaller(value)) return uid;
+  if (Array.isArray(value)) return value.map((v) => resolveCaller(v, uid));
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) put(out, k, resolveCaller(v, uid));
+    return out;
+  }
+  return value;
+}
+
 // Own-property write: a key such as "__proto__" stays a plain member.
 function put(target: Record<string, unknown>, key: string, value: unknown) {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
@@ -100,37 +114,37 @@ function plainField(collection: Collection, path: string, role: string): FieldRe
   return ref;
 }
 
+// A parameter made from the caller's id; filled in for each caller, so that one compiled
+// statement serves every caller of the same query.
+type FromCaller = (uid: string | null) => unknown;
+
 class Statement {
   readonly params: unknown[] = [];
+  readonly fromCaller = new Map<number, FromCaller>();
   private callerParam: string | null = null;
-
-  constructor(private readonly uid: string | null) {}
 
   param(value: unknown, cast: string): string {
     this.params.push(value);
     return `$${this.params.length}::${cast}`;
   }
 
+  private paramFromCaller(make: FromCaller, cast: string): string {
+    this.fromCaller.set(this.params.length, make);
+    return this.param(null, cast);
+  }
+
   // The signed-in user's id, null when signed out, so that a condition on it matches nothing.
   caller(): string {
-    this.callerParam ??= this.param(this.uid, 'text');
+    this.callerParam ??= this.paramFromCaller((uid) => uid, 'text');
     return this.callerParam;
   }
 
   // A jsonb value with every {$env:'uid'} inside replaced by the caller's id.
   json(value: unknown): string {
-    return this.param(JSON.stringify(this.resolveCaller(value)), 'jsonb');
-  }
-
-  private resolveCaller(value: unknown): unknown {
-    if (isCaller(value)) return this.uid;
-    if (Array.isArray(value)) return value.map((v) => this.resolveCaller(v));
-    if (isPlainObject(value)) {
-      const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) put(out, k, this.resolveCaller(v));
-      return out;
-    }
-    return value;
+    if (!mentionsCaller(value)) return this.param(JSON.stringify(value), 'jsonb');
+    // a copy: the compiled statement may outlive the request's body
+    const copy = structuredClone(value);
+    return this.paramFromCaller((uid) => JSON.stringify(resolveCaller(copy, uid)), 'jsonb');
   }
 
   column(alias: string, ref: FieldRef): string {
@@ -644,16 +658,31 @@ function compileRemove(st: Statement, q: RemoveQuery): CompiledQuery {
 // Validation messages
 
 // zod drops "__proto__" members silently, which would turn a refused key into a missing
-// one; such keys and absurd nesting are refused before parsing.
-function checkShape(raw: unknown) {
+// one; such keys and absurd nesting are refused before parsing. The answer: whether raw is
+// plain JSON (what a parsed body is) small enough to be its own cache key.
+function checkShape(raw: unknown): boolean {
+  let plain = true;
+  let size = 0;
   const stack: [unknown, number][] = [[raw, 0]];
   while (stack.length) {
     const [value, depth] = stack.pop() as [unknown, number];
+    if (typeof value === 'string') size += value.length;
+    else if (typeof value === 'number') plain &&= Number.isFinite(value);
+    else if (typeof value !== 'boolean' && typeof value !== 'object') plain = false;
     if (typeof value !== 'object' || value === null) continue;
     if (depth > MAX_DEPTH) throw badQuery('查询嵌套层次过深');
-    if (!Array.isArray(value) && Object.hasOwn(value, '__proto__')) throw badQuery('查询里不能有键 "__proto__"');
-    for (const v of Object.values(value)) stack.push([v, depth + 1]);
+    const values = Object.values(value);
+    if (Array.isArray(value)) plain &&= values.length === value.length;
+    else {
+      if (Object.hasOwn(value, '__proto__')) throw badQuery('查询里不能有键 "__proto__"');
+      const proto = Object.getPrototypeOf(value) as unknown;
+      plain &&= proto === Object.prototype || proto === null;
+      for (const key of Object.keys(value)) size += key.length;
+    }
+    size += values.length * 8;
+    for (const v of values) stack.push([v, depth + 1]);
   }
+  return plain && size <= MAX_CACHED_QUERY;
 }
 
 const OPS = ['get', 'count', 'group', 'nearest', 'add', 'update', 'remove'];
@@ -746,13 +775,12 @@ function explain(raw: unknown, error: ZodError): CloudFailure {
 
 // ---------------------------------------------------------------------------------------
 
-// Checks a query the client sent and compiles it for the caller uid (null: signed out).
-export function compileQuery(raw: unknown, uid: string | null): CompiledQuery {
-  checkShape(raw);
-  const parsed = DbQuery.safeParse(raw);
-  if (!parsed.success) throw explain(raw, parsed.error);
-  const q = parsed.data;
-  const st = new Statement(uid);
+interface Template {
+  compiled: CompiledQuery;
+  fromCaller: Map<number, FromCaller>;
+}
+
+function compileParsed(st: Statement, q: DbQuery): CompiledQuery {
   switch (q.op) {
     case 'get':
       return compileGet(st, q);
@@ -769,4 +797,39 @@ export function compileQuery(raw: unknown, uid: string | null): CompiledQuery {
     case 'remove':
       return compileRemove(st, q);
   }
+}
+
+function compileTemplate(raw: unknown): Template {
+  const parsed = DbQuery.safeParse(raw);
+  if (!parsed.success) throw explain(raw, parsed.error);
+  const st = new Statement();
+  return { compiled: compileParsed(st, parsed.data), fromCaller: st.fromCaller };
+}
+
+// The app sends the same few queries over and over (a feed's pages, the own record), and the
+// statement depends only on the query's JSON text and the caller: compiled statements are kept
+// by that text, the least recently used dropped first. Queries that fail are never kept.
+const MAX_CACHED_QUERY = 4096;
+const MAX_CACHED = 1000;
+const cache = new Map<string, Template>();
+
+function cachedTemplate(raw: unknown, key: string): Template {
+  const hit = cache.get(key);
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
+    return hit;
+  }
+  const template = compileTemplate(raw);
+  cache.set(key, template);
+  if (cache.size > MAX_CACHED) cache.delete(cache.keys().next().value as string);
+  return template;
+}
+
+// Checks a query the client sent and compiles it for the caller uid (null: signed out).
+export function compileQuery(raw: unknown, uid: string | null): CompiledQuery {
+  const { compiled, fromCaller } = checkShape(raw) ? cachedTemplate(raw, JSON.stringify(raw)) : compileTemplate(raw);
+  const params = compiled.params.slice();
+  for (const [index, make] of fromCaller) params[index] = make(uid);
+  return { ...compiled, params };
 }
