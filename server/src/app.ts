@@ -1,5 +1,5 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { ErrorCode, MAX_QUERY_BYTES } from '@vessamy/common';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { DB_PATH, ErrorCode, MAX_QUERY_BYTES } from '@vessamy/common';
 import { ZodError } from 'zod';
 import type { CloudContext } from './context.ts';
 import type { Database } from './db/index.ts';
@@ -35,6 +35,9 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
       // tokens, codes and keys never reach the log
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
+    // the database endpoint is most of the traffic: no line per request for it (its refusals
+    // and errors are still logged by the error handler)
+    logController: new LogController({ disableRequestLogging: (request) => request.url === DB_PATH }),
     bodyLimit: MAX_QUERY_BYTES,
     trustProxy: true,
   });

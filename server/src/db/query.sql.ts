@@ -72,9 +72,12 @@ function resolveCaller(value: unknown, uid: string | null): unknown {
   return value;
 }
 
-// Own-property write: a key such as "__proto__" stays a plain member.
+// Own-property write: a key such as "__proto__" stays a plain member. Only "__proto__" is an
+// accessor on a plain object; any other key is an own member by plain assignment, much faster.
 function put(target: Record<string, unknown>, key: string, value: unknown) {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 const TYPE_NAMES: Record<FieldDef['type'], string> = {
