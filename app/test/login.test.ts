@@ -150,6 +150,14 @@ describe('on load', () => {
     expect(toastText()).toBeNull();
   });
 
+  it('closes the one-click page when a page opens over this screen', async () => {
+    await startApp(LOGIN);
+    await waitFor(() => isAuthViewOpen(), 'the one-click page');
+    await tap('《用户协议》');
+    await waitForRoutes(['pages/login/login', 'pages/web-view/web-view']);
+    expect(isAuthViewOpen()).toBe(false);
+  });
+
   it('tells why one-click sign-in is not possible, and shows no one-click button', async () => {
     SIGN_IN_SERVICES.univerify = false;
     await startApp(LOGIN);

@@ -11,6 +11,7 @@ import {
   store,
   type SignInData,
 } from '@/platform/account.ts';
+import { onHide, onShow, onUnload } from '@/platform/pageHooks.ts';
 import { navigateTo, reLaunch } from '@/platform/pageStack.ts';
 import {
   authorize,
@@ -87,6 +88,22 @@ export function useLogin() {
     },
   });
   let signingIn = false;
+  // another page lies over this screen (or it is gone): the one-click page must not sit over that one
+  let covered = false;
+
+  onShow(() => {
+    covered = false;
+  });
+  onHide(() => {
+    // a hide while the app goes to the background leaves the one-click page as it is
+    if (document.visibilityState !== 'visible') return;
+    covered = true;
+    closeAuthView();
+  });
+  onUnload(() => {
+    covered = true;
+    closeAuthView();
+  });
 
   async function login<M extends SignInMethodOfPage>(method: M, data: SignInData[M]): Promise<void> {
     if (signingIn) return;
@@ -114,6 +131,7 @@ export function useLogin() {
       return;
     }
     isuniverify.value = true;
+    if (covered) return;
     let authResult: SignInData['univerify'];
     try {
       ({ authResult } = await univerifyLogin(univerifyStyle));
