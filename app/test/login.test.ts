@@ -23,6 +23,7 @@ import {
   tapElement,
   tick,
   toastText,
+  type,
   waitFor,
   waitForRoutes,
   waitForToast,
@@ -441,5 +442,41 @@ describe('one-click sign-in', () => {
     expect(dialog()).toBeNull();
     expect(toastText()).toBeNull();
     expect(routes()).toEqual(['pages/login/login']);
+  });
+});
+
+describe('the account kit’s password page', () => {
+  const PASSWORD_PAGE = '/#/pages/accountKit/password/password';
+
+  async function fill(username: string, password: string): Promise<void> {
+    const [name, secret] = [
+      ...document.querySelectorAll<HTMLInputElement>('section[data-route="pages/accountKit/password/password"] input'),
+    ];
+    if (!name || !secret) throw new Error('the password page has no fields');
+    await type(name, username);
+    await type(secret, password);
+  }
+
+  it('makes an account by user name, and signs in with its password at a later start', async () => {
+    const username = `lin${newNumber().slice(-6)}`;
+    await startApp(PASSWORD_PAGE);
+    await tap('没有账号？注册');
+    await fill(username, 'abc12345');
+    await tap('注册并登录');
+    await waitForRoutes(['pages/enterInfo/baseInfo/baseInfo']);
+    expect(hasToken()).toBe(true);
+
+    localStorage.clear();
+    initAccountKit();
+    await startApp(PASSWORD_PAGE);
+    await tick(2600);
+    await fill(username, 'wrong-pass1');
+    await tap('登录');
+    await waitForToast('用户名或密码错误');
+    expect(hasToken()).toBe(false);
+    await fill(username, 'abc12345');
+    await tap('登录');
+    await waitForRoutes(['pages/enterInfo/baseInfo/baseInfo']);
+    expect(hasToken()).toBe(true);
   });
 });

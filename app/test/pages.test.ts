@@ -146,7 +146,8 @@ describe('every page opens in the frame', () => {
     if (flags.includes('custom')) {
       expect(frameTitleBar().exists()).toBe(false);
       // until the page is built, a bare header with its name
-      expect(top().find('.vsmy-title-bar .van-nav-bar__title').text()).toBe(name);
+      if (top().find('[data-placeholder]').exists())
+        expect(top().find('.vsmy-title-bar .van-nav-bar__title').text()).toBe(name);
     } else {
       expect(frameTitleBar().find('.van-nav-bar__title').text()).toBe(title);
       expect(frameTitleBar().classes('vsmy-title-bar--dark')).toBe(flags.includes('dark'));
