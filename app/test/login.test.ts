@@ -457,6 +457,21 @@ describe('the account kit’s password page', () => {
     await type(secret, password);
   }
 
+  it.each([
+    ['too short', 'abc123'],
+    ['letters only', 'abcdefgh'],
+    ['digits only', '12345678'],
+  ])('holds a new password that is %s to the medium strength, and makes no account', async (_what, password) => {
+    const username = `lin${newNumber().slice(-6)}`;
+    await startApp(PASSWORD_PAGE);
+    await tap('没有账号？注册');
+    await fill(username, password);
+    await tap('注册并登录');
+    await waitForToast('密码需为8-16位，且同时包含字母和数字');
+    expect(await cloud.query('select 1 from "uni-id-users" where username = $1', [username])).toEqual([]);
+    expect(routes()).toEqual(['pages/accountKit/password/password']);
+  });
+
   it('makes an account by user name, and signs in with its password at a later start', async () => {
     const username = `lin${newNumber().slice(-6)}`;
     await startApp(PASSWORD_PAGE);

@@ -5,7 +5,7 @@
 import { ACCOUNT_PATH, CALLER, type UserRecord } from '@vessamy/common';
 import { reactive } from 'vue';
 import { db } from '@/cloud/db.ts';
-import { CLOUD_BASE, joinUrl } from '@/cloud/settings.ts';
+import { ACCOUNT_KIT, CLOUD_BASE, joinUrl, type AccountKitSettings } from '@/cloud/settings.ts';
 import { onTokenRenewed, request, setTokenProvider } from '@/cloud/transport.ts';
 import { reLaunch } from './pageStack.ts';
 import { getStorageSync, removeStorageSync, setStorageSync } from './storage.ts';
@@ -137,6 +137,30 @@ async function signInBy(operation: string, data: object): Promise<SignInResult> 
   return result;
 }
 
+/** What a password must be at each strength level of the kit, and the hint shown when it is not. */
+export const PASSWORD_RULES: Record<AccountKitSettings['passwordStrength'], { pattern: RegExp; hint: string }> = {
+  weak: { pattern: /^[\x21-\x7e]{6,16}$/, hint: '密码需为6-16位' },
+  medium: {
+    pattern: /^(?=.*[A-Za-z])(?=.*\d)[\x21-\x7e]{8,16}$/,
+    hint: '密码需为8-16位，且同时包含字母和数字',
+  },
+  strong: {
+    pattern: /^(?=.*[A-Za-z])(?=.*\d)(?=.*[^A-Za-z\d])[\x21-\x7e]{8,16}$/,
+    hint: '密码需为8-16位，且同时包含字母、数字和符号',
+  },
+  super: {
+    pattern: /^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)(?=.*[^A-Za-z\d])[\x21-\x7e]{8,16}$/,
+    hint: '密码需为8-16位，且同时包含大小写字母、数字和符号',
+  },
+};
+
+let kitSettings: AccountKitSettings = ACCOUNT_KIT;
+
+/** The settings the kit was started with: sign-in methods, agreements, password strength. */
+export function accountKitSettings(): AccountKitSettings {
+  return kitSettings;
+}
+
 /** Signs in by the method; on success the token, its expiry and the user's record are kept. */
 export function signIn<M extends SignInMethod>(method: M, data: SignInData[M]): Promise<SignInResult> {
   return signInBy(OPERATIONS[method], data);
@@ -181,10 +205,12 @@ export function logout(): void {
 }
 
 /**
- * Start-up of the account kit: the current user from its persisted copy, the token for every
- * call, and the successors the cloud hands out for a token close to its expiry.
+ * Start-up of the account kit with its settings: the current user from its persisted copy, the
+ * token for every call, and the successors the cloud hands out for a token close to its expiry.
+ * No password is asked for after a sign-in (setPasswordAfterLogin is off).
  */
-export function initAccountKit(): void {
+export function initAccountKit(settings: AccountKitSettings = ACCOUNT_KIT): void {
+  kitSettings = settings;
   store.userInfo = readPersistedUser();
   // a token past its stored expiry is past it on the cloud too; without it a call is signed out
   setTokenProvider(() => (hasToken() ? storedToken() : null));
