@@ -1,3 +1,4 @@
+import { SENIOR_OFFER } from '@vessamy/common/packs';
 import {
   DRAW_PRICES,
   type DrawField,
@@ -33,12 +34,7 @@ export const LOADING_FRAMES = ['匹配中..', '匹配中...', '匹配中.'] as c
 export const LOADING_FRAME_MS = 500;
 
 /** The first-senior offer as the payment kit is asked for it. */
-export const FIRST_SENIOR_OFFER = {
-  total_fee: 99,
-  description: 'Vessamy首次高级匹配福利充值',
-  type: 'goods',
-  custom: { first_senior_mate_preferential: 1, senior_mate: 1 },
-} as const;
+export const FIRST_SENIOR_OFFER = { ...SENIOR_OFFER, type: 'goods' } as const;
 
 function firstAffordable(user: Balances, kind: 'ordinary' | 'senior'): DrawStep {
   for (const { field, amount } of DRAW_PRICES[kind]) {
