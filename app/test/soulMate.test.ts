@@ -662,3 +662,75 @@ describe('the position', () => {
     expect(dialog()).toBeNull();
   });
 });
+
+describe('the rules pages', () => {
+  it('"匹配规则说明" opens the match rules, word for word', async () => {
+    await drawer();
+    await openSoulMate();
+    await tap('匹配规则说明');
+    await waitForRoutes([HOME, SOUL_MATE, 'subIndexPages/illustrate/illustrate']);
+    const sections = [...topPage().querySelectorAll('section')].map((section) => ({
+      title: section
+        .querySelector('h2')
+        ?.textContent?.replace(/^\s*\d+\s*/, '')
+        .trim(),
+      lines: [...section.querySelectorAll('p')].map((p) => p.textContent),
+    }));
+    expect(sections).toEqual([
+      {
+        title: '匹配规则',
+        lines: [
+          '每天有免费3次的普通匹配次数，无论是否使用次日04:00进行重置，获得次数不叠加',
+          '提示：新用户进行高级匹配可获取首次充值福',
+        ],
+      },
+      {
+        title: '金币匹配规则',
+        lines: [
+          '金币做任务获得',
+          '3次免费普通匹配次数用完之后，再次匹配，优先 扣除金币',
+          '如若没有金币，扣除钻石',
+          '提示：金币只可兑换普通匹配',
+          '提示：60个金币兑换一次普通匹配',
+          '提示：可去首页-任务板块做任务获得金币',
+        ],
+      },
+      {
+        title: '钻石匹配规则',
+        lines: [
+          '免费普通匹配次数和金币用完之后，再次匹配钻石',
+          '提示：18个钻石兑换一次普通匹配',
+          '提示：36个钻石兑换一次高级匹配',
+        ],
+      },
+    ]);
+  });
+
+  it('the withdrawal record opens with its notice, which only its close control hides', async () => {
+    await drawer();
+    await startApp(`/#/${HOME}`);
+    await navigateTo({ url: '/subIndexPages/record/record' });
+    await settle();
+    const notice = await waitFor(() => popupWith('温馨提示'), 'the notice');
+    expect(notice.querySelector('.record-pop__text')?.textContent).toBe(
+      '提现完成后，提现到账时间可能会迟一般1~2个工作日会到账，请耐心等待哦~ \n\n若提现仍未到账，请将“提现订单页面”上传至【意见反馈】平台会尽快排查~',
+    );
+    document.querySelector<HTMLElement>('.van-overlay')?.click();
+    await settle();
+    expect(popupWith('温馨提示')).not.toBeNull();
+    notice.querySelector<HTMLElement>('.record-pop__close')?.click();
+    await settle();
+    expect(popupWith('温馨提示')).toBeNull();
+
+    const entries = [...topPage().querySelectorAll('li')].map((li) => li.textContent?.replace(/\s+/g, ''));
+    expect(entries).toEqual([
+      '提现2023-12-0114:23:08-200.00审核中',
+      '提现2023-12-0114:23:08-200.00已打款',
+      '提现2023-12-0114:23:08-200.00已打款',
+    ]);
+    expect(topPage().textContent).toContain('收到的礼物');
+    topPage().querySelector<HTMLElement>('.record__help')?.click();
+    await settle();
+    expect(popupWith('温馨提示')).not.toBeNull();
+  });
+});
