@@ -335,9 +335,10 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
       slots[index] = candidate;
       userList.value = slots;
       // the page goes on at once; a refusal has reached the response hook
-      pushHistory(mate_history_id.value, candidate._id, index).catch((error: unknown) => {
-        if (!(error instanceof CloudCallError)) console.error('the turned card could not be recorded:', error);
-      });
+      if (mate_history_id.value)
+        pushHistory(mate_history_id.value, candidate._id, index).catch((error: unknown) => {
+          if (!(error instanceof CloudCallError)) console.error('the turned card could not be recorded:', error);
+        });
     }
     flipLoading.value = false;
     lodId.value = '';
@@ -345,6 +346,8 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
 
   /** Closes the deck: the draw's record is closed for good and "上次匹配" can show it again. */
   async function closeDeck(): Promise<void> {
+    // a card being paid for is turned first, so that no charge goes without its card
+    if (flipLoading.value) return;
     const flip_list = flipEntries(userList.value);
     const wasOpen = countsAsOpen(mateHisInfo.value);
     mateHisInfo.value = {
@@ -368,6 +371,7 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
 
   /** "上次匹配", and the unfinished draw coming back when the page opens. */
   function showLastDraw(): void {
+    if (loading.value) return;
     const deck = restoreDeck(mateHisInfo.value);
     if (!deck) {
       toast('暂无记录');
