@@ -158,7 +158,11 @@ async function stored(id: string) {
     paid_time: number | null;
     provider_trade_no: string | null;
     paid_fee: number | null;
-  }>('select status, paid_time, provider_trade_no, paid_fee from vsmy_pay_orders where _id = $1', [id]);
+  }>(
+    `select o.status, o.paid_time, s.provider_trade_no, s.paid_fee
+       from vsmy_pay_orders o left join vsmy_pay_settlements s on s.order_id = o._id where o._id = $1`,
+    [id],
+  );
   return rows[0];
 }
 

@@ -48,18 +48,25 @@ export async function recordNotification(
 
 export interface PaidMark {
   status: PayStatus;
+  provider: string;
   tradeNo: string;
   paidFee: number;
+  notifyId: string;
 }
 
-/** Moves an unpaid order to paid; false when it was no longer unpaid. */
+/** Moves an unpaid order to paid and records how it was paid; false when it was no longer unpaid. */
 export async function markPaid(tx: Queryable, id: string, mark: PaidMark): Promise<boolean> {
   const { rowCount } = await tx.query(
-    `update vsmy_pay_orders set status = $2, provider_trade_no = $3, paid_fee = $4, paid_time = vsmy_now_ms()
-      where _id = $1 and status = 0`,
-    [id, mark.status, mark.tradeNo, mark.paidFee],
+    'update vsmy_pay_orders set status = $2, paid_time = vsmy_now_ms() where _id = $1 and status = 0',
+    [id, mark.status],
   );
-  return rowCount === 1;
+  if (rowCount !== 1) return false;
+  await tx.query(
+    `insert into vsmy_pay_settlements (order_id, provider, provider_trade_no, paid_fee, notify_id)
+     values ($1, $2, $3, $4, $5)`,
+    [id, mark.provider, mark.tradeNo, mark.paidFee, mark.notifyId],
+  );
+  return true;
 }
 
 /** Sets the one-time offer's flag; false when the user had bought it already. */

@@ -226,8 +226,14 @@ export async function settlePayment(
       return { taken: true, outcome: 'replayed' };
     if (order.status !== PayStatus.Created) return { taken: true, outcome: 'already-paid' };
     const done = await credit(tx, order);
-    if (!(await markPaid(tx, order._id, { status: done.status, tradeNo: payment.tradeNo, paidFee: payment.totalFee })))
-      throw new Error(`order ${order._id} left status 0 while locked`);
+    const mark = {
+      status: done.status,
+      provider: payment.provider,
+      tradeNo: payment.tradeNo,
+      paidFee: payment.totalFee,
+      notifyId: payment.notifyId,
+    };
+    if (!(await markPaid(tx, order._id, mark))) throw new Error(`order ${order._id} left status 0 while locked`);
     if (done.status === PayStatus.Paid) {
       log.info({ ...about, uid: order.user_id, credit: done.note }, 'pay order paid and credited');
       return { taken: true, outcome: 'credited' };
