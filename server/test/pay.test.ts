@@ -1,6 +1,7 @@
 import {
   createPrivateKey,
   createPublicKey,
+  createSign,
   createVerify,
   generateKeyPairSync,
   randomBytes,
@@ -21,6 +22,7 @@ import { issueToken } from '../src/account/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import type { Database } from '../src/db/index.ts';
 import { alipaySignContent } from '../src/pay/alipay.adapter.ts';
+import { wxpayAuthorization } from '../src/pay/wxpay.adapter.ts';
 import { payConfig } from '../src/pay/config.ts';
 import type { Settings } from '../src/settings.ts';
 import { createTestDb, testSettings } from './helpers.ts';
@@ -669,6 +671,71 @@ describe('notifications that are not taken', () => {
     const body = wxpayNotification(s.good);
     expect((await sendWxpay(body, wxHeaders(body))).status).toBe(204);
     expect((await balances(s.owner.id))?.masonry).toBe(180);
+  });
+});
+
+describe('the sandbox cashiers, as the providers would be', () => {
+  async function alipayCashier(user: User) {
+    const fields = rechargeOrder('alipay', PACK_180);
+    const id = await writeOrder(user, fields);
+    return handOver(user, id, fields);
+  }
+
+  it('Alipay refuses a page request whose amount was changed after the cloud signed it', async () => {
+    const cashier = await alipayCashier(await addUser());
+    const biz = JSON.parse(cashier.searchParams.get('biz_content') ?? '{}') as Record<string, unknown>;
+    cashier.searchParams.set('biz_content', JSON.stringify({ ...biz, total_amount: '0.01' }));
+    const res = await fetch(cashier);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('invalid-signature');
+  });
+
+  it('Alipay sends the browser back only to the app, even on a request signed with the app key', async () => {
+    const cashier = await alipayCashier(await addUser());
+    const params = Object.fromEntries(cashier.searchParams);
+    delete params.sign;
+    const evil = { ...params, return_url: 'https://evil.example/#/pages/recharge/recharge' };
+    const signed = createSign('RSA-SHA256')
+      .update(alipaySignContent(evil, ['sign']), 'utf8')
+      .sign(createPrivateKey(SANDBOX_PAY_KEYS.alipayAppPrivateKey), 'base64');
+    const res = await fetch(`${origin}/sandbox/alipay/gateway.do?${new URLSearchParams({ ...evil, sign: signed })}`);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('return_url 不在应用的授权域名内');
+  });
+
+  it('WeChat Pay sends the browser back only to the app, and pays nothing on the way', async () => {
+    const user = await addUser();
+    const fields = rechargeOrder('wxpay', PACK_180);
+    const id = await writeOrder(user, fields);
+    const cashier = await handOver(user, id, fields);
+    cashier.searchParams.set('redirect_url', 'https://evil.example/');
+    expect((await fetch(cashier)).status).toBe(400);
+    const res = await form(`${cashier.origin}${cashier.pathname}`, {
+      prepay_id: cashier.searchParams.get('prepay_id') ?? '',
+      redirect_url: 'https://evil.example/',
+      decision: 'pay',
+    });
+    expect(res.status).toBe(400);
+    expect(await stored(id)).toMatchObject({ status: 0 });
+    expect((await balances(user.id))?.masonry).toBe(0);
+  });
+
+  it('WeChat Pay refuses an H5 order that the merchant key did not sign', async () => {
+    const body = JSON.stringify({ appid: settings.WXPAY_APPID, mchid: settings.WXPAY_MCHID });
+    const path = '/sandbox/wxpay/v3/pay/transactions/h5';
+    const authorization = wxpayAuthorization(
+      { mchid: settings.WXPAY_MCHID, serialNo: SANDBOX_PAY_KEYS.wxpayMerchantSerial, privateKey: NOBODYS_KEY },
+      'POST',
+      path,
+      body,
+    );
+    const res = await fetch(origin + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization },
+      body,
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ code: 'SIGN_ERROR' });
   });
 });
 
