@@ -98,9 +98,10 @@ const Env = z.object({
   // WeChat Pay's public key and its id (the Wechatpay-Serial of its signatures)
   WXPAY_PLATFORM_SERIAL: z.string().min(1).optional(),
   WXPAY_PLATFORM_PUBLIC_KEY: z.string().min(1).optional(),
-  // Alipay open platform, alipay.trade.wap.pay (real: https://openapi.alipay.com/gateway.do),
-  // with the app's private key and Alipay's public key; unset keys as for WeChat Pay.
-  ALIPAY_GATEWAY_URL: z.url().optional(),
+  // Alipay open platform, alipay.trade.wap.pay at <base>/gateway.do (real:
+  // https://openapi.alipay.com), with the app's private key and Alipay's public key; unset keys
+  // as for WeChat Pay.
+  ALIPAY_BASE_URL: z.url().optional(),
   ALIPAY_APPID: z.string().min(1).default('2021000000000000'),
   ALIPAY_PRIVATE_KEY: z.string().min(1).optional(),
   ALIPAY_PUBLIC_KEY: z.string().min(1).optional(),

@@ -742,11 +742,7 @@ describe('the sandbox cashiers, as the providers would be', () => {
 describe('settings', () => {
   it.each([
     ['WXPAY_BASE_URL', { WXPAY_BASE_URL: 'https://api.mch.weixin.qq.com' }, 'WXPAY_SERIAL_NO: required'],
-    [
-      'ALIPAY_GATEWAY_URL',
-      { ALIPAY_GATEWAY_URL: 'https://openapi.alipay.com/gateway.do' },
-      'ALIPAY_PRIVATE_KEY: required',
-    ],
+    ['ALIPAY_BASE_URL', { ALIPAY_BASE_URL: 'https://openapi.alipay.com' }, 'ALIPAY_PRIVATE_KEY: required'],
   ])('a real provider (%s) without its keys stops the start', async (_name, overrides, message) => {
     const other = await createTestDb();
     try {

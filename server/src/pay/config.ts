@@ -74,7 +74,7 @@ export function payConfig(settings: Settings): PayConfig {
   const s = settings;
   const publicUrl = (s.PAY_PUBLIC_URL ?? s.CLOUD_URL ?? `http://127.0.0.1:${s.PORT}`).replace(/\/+$/, '');
   const realWx = s.WXPAY_BASE_URL !== undefined;
-  const realAli = s.ALIPAY_GATEWAY_URL !== undefined;
+  const realAli = s.ALIPAY_BASE_URL !== undefined;
   const sk = SANDBOX_PAY_KEYS;
   const config: PayConfig = {
     publicUrl,
@@ -98,7 +98,7 @@ export function payConfig(settings: Settings): PayConfig {
     },
     alipay: {
       // the browser, not the cloud, goes to Alipay's gateway: the sandbox's at the public address
-      gatewayUrl: s.ALIPAY_GATEWAY_URL ?? `${publicUrl}/sandbox/alipay/gateway.do`,
+      gatewayUrl: `${(s.ALIPAY_BASE_URL ?? `${publicUrl}/sandbox/alipay`).replace(/\/+$/, '')}/gateway.do`,
       appid: s.ALIPAY_APPID,
       privateKey: key('ALIPAY_PRIVATE_KEY', s.ALIPAY_PRIVATE_KEY, sk.alipayAppPrivateKey, realAli, 'private'),
       alipayPublicKey: key('ALIPAY_PUBLIC_KEY', s.ALIPAY_PUBLIC_KEY, sk.alipayPlatformPrivateKey, realAli, 'public'),
