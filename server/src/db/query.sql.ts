@@ -354,6 +354,8 @@ interface CompiledLookup {
   sql: string;
   alias: string;
   lookup: Lookup;
+  // the main record's column it joins on
+  localColumn: string;
 }
 
 function compileLookup(st: Statement, main: Collection, lookup: Lookup, index: number): CompiledLookup {
@@ -371,7 +373,7 @@ function compileLookup(st: Statement, main: Collection, lookup: Lookup, index: n
     `coalesce((select jsonb_agg(${jsonRecord(alias, columns)} order by ${alias}."_id") ` +
     `from ${ident(SCHEMA[lookup.from].read)} as ${alias} ` +
     `where ${alias}.${ident(foreign.column)} = t.${ident(local.column)} and ${where.sql}), '[]'::jsonb)`;
-  return { sql, alias: `j${index}`, lookup };
+  return { sql, alias: `j${index}`, lookup, localColumn: local.column };
 }
 
 function applyLookups(record: Record<string, unknown>, row: Row, lookups: CompiledLookup[]) {
@@ -424,9 +426,21 @@ function compileGet(st: Statement, q: GetQuery): CompiledQuery {
     ...lookups.map((l) => `${l.sql} as ${ident(l.alias)}`),
     ...(lookups.some((l) => l.lookup.localField === '_id') ? ['t."_id" as "$id"'] : []),
   ];
+  const rows = (list: string) =>
+    `select ${list} from ${rel} as t where ${where.sql} order by ${order} limit ${limit} offset ${offset}`;
+  // A select list's subqueries run for the rows an offset skips as well: with lookups, the page
+  // is cut first, from only the columns read, and the lookups run for its rows alone.
+  const read = new Set([
+    '_id',
+    ...select.columns.map((c) => c.path[0] as string),
+    ...lookups.map((l) => l.localColumn),
+    ...(q.orderBy ?? []).map(([path]) => fieldRef(q.collection, path).column),
+  ]);
   const page = (extra: string[]) =>
-    `select ${[...columns, ...extra].join(', ')} from ${rel} as t where ${where.sql} ` +
-    `order by ${order} limit ${limit} offset ${offset}`;
+    lookups.length === 0
+      ? rows([...columns, ...extra].join(', '))
+      : `select ${[...columns, ...extra].join(', ')} ` +
+        `from (${rows([...read].map((c) => `t.${ident(c)}`).join(', '))}) as t order by ${order}`;
 
   let sql: string;
   if (q.getCount) {
