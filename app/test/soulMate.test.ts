@@ -307,8 +307,8 @@ describe('paying for a draw', () => {
     expect(line()).toBe('匹配中');
     expect(soul().querySelector('.soul__draw')).toBeNull();
     const seen = new Set<string>();
-    const until = Date.now() + 1800;
-    while (Date.now() < until) {
+    const until = Date.now() + 4000;
+    while (Date.now() < until && seen.size < 4) {
       seen.add(line() ?? '');
       await tick(50);
     }

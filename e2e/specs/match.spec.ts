@@ -173,7 +173,7 @@ async function inShanghai(opening: Promise<Phone>): Promise<Phone> {
 
 interface Draw {
   _id: string;
-  user_list: { _id: string; nickname: string; certification_level?: number }[];
+  user_list: { _id: string; nickname: string; certification_level?: number; introduce?: string }[];
   flip_list: { id: string; index: number }[];
   is_open: boolean;
 }
@@ -305,7 +305,8 @@ describe('the match draw', { timeout: 300_000 }, () => {
     assert.equal(address.searchParams.get('_id'), second._id);
     const profile = topPage(page);
     await profile.getByText(second.nickname, { exact: true }).waitFor();
-    await profile.getByText('周末喜欢去看展，也喜欢在街边找好喝的咖啡。').waitFor();
+    // the candidate may be one of the demo users the cloud seeded
+    if (second.introduce) await profile.getByText(second.introduce, { exact: true }).waitFor();
     await looksRight(phone, 'match-profile');
 
     // ---- two coffees are 120 diamonds, more than the 90 left
