@@ -306,13 +306,15 @@ describe('paying for a draw', () => {
     const line = () => soul().querySelector('[data-testid="loading-text"]')?.textContent;
     expect(line()).toBe('匹配中');
     expect(soul().querySelector('.soul__draw')).toBeNull();
-    const seen = new Set<string>();
+    // the frames in the order they come, each once
+    const frames: string[] = [];
     const until = Date.now() + 4000;
-    while (Date.now() < until && seen.size < 4) {
-      seen.add(line() ?? '');
+    while (Date.now() < until && frames.length < 5) {
+      const text = line() ?? '';
+      if (frames.at(-1) !== text) frames.push(text);
       await tick(50);
     }
-    expect([...seen].sort()).toEqual(['匹配中', '匹配中.', '匹配中..', '匹配中...'].sort());
+    expect(frames).toEqual(['匹配中', '匹配中..', '匹配中...', '匹配中.', '匹配中..']);
     release();
     await waitFor(deck, 'the deck');
     expect(line()).toBeUndefined();
