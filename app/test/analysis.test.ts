@@ -1,5 +1,4 @@
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
-import { tsImport } from 'tsx/esm/api';
 import { closeToast } from 'vant';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import AppFrame from '@/components/app-frame/AppFrame.vue';
@@ -18,59 +17,29 @@ import { entryPage, pages, tabBar } from '@/pages.ts';
 import { logout, registerUsername, store } from '@/platform/account.ts';
 import { createPageStack, getCurrentPages, type PageStack } from '@/platform/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
+import { startRealCloud, type RealCloud } from './realCloud.ts';
 
-// The requirements wizard in the real frame, against the real cloud: the app's fetch is answered
-// by the cloud in process (Fastify inject on a fresh migrated database).
+// The requirements wizard in the real frame, against the real cloud in process.
 
-interface InjectAnswer {
-  statusCode: number;
-  body: string;
-  headers: Record<string, string | string[] | number | undefined>;
-}
-interface TestCloud {
-  app: {
-    inject(options: {
-      method: string;
-      url: string;
-      headers: Record<string, string>;
-      payload?: string;
-    }): Promise<InjectAnswer>;
-  };
-  db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
-  close(): Promise<void>;
-}
-
-let cloud: TestCloud;
+let cloud: RealCloud;
 let inflight = 0;
 /** requests held back until released, by the collection they read */
 const held = new Map<string, () => void>();
 let holdNext: string | null = null;
 
 beforeAll(async () => {
-  // the cloud's modules run outside Vite, which would rewrite their import.meta.url
-  const helpers = (await tsImport('../../server/test/helpers.ts', import.meta.url)) as {
-    createTestCloud(): Promise<TestCloud>;
-  };
-  cloud = await helpers.createTestCloud();
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+  cloud = await startRealCloud();
+  const cloudFetch = globalThis.fetch;
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
     inflight++;
     try {
-      const payload = typeof init.body === 'string' ? init.body : undefined;
+      const payload = typeof init?.body === 'string' ? init.body : undefined;
       const collection = payload ? ((JSON.parse(payload) as { collection?: string }).collection ?? '') : '';
       if (holdNext && collection === holdNext) {
         holdNext = null;
         await new Promise<void>((release) => held.set(collection, release));
       }
-      const res = await cloud.app.inject({
-        method: init.method ?? 'GET',
-        url,
-        headers: init.headers as Record<string, string>,
-        payload,
-      });
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(res.headers))
-        if (value !== undefined) headers.set(name, String(value));
-      return new Response(res.body, { status: res.statusCode, headers });
+      return await cloudFetch(input, init);
     } finally {
       inflight--;
     }
@@ -171,8 +140,7 @@ interface DemandRow extends DemandFields {
 }
 
 async function rowsOf(uid: string): Promise<DemandRow[]> {
-  const { rows } = await cloud.db.query<DemandRow>('select * from vsmy_demand where user_uid = $1', [uid]);
-  return rows;
+  return cloud.query<DemandRow>('select * from vsmy_demand where user_uid = $1', [uid]);
 }
 
 function localCopy(uid: string): unknown {
@@ -182,7 +150,7 @@ function localCopy(uid: string): unknown {
 async function addRecord(uid: string, fields: Partial<DemandFields>): Promise<string> {
   const names = Object.keys(fields);
   const values = Object.values(fields).map((v) => (Array.isArray(v) ? JSON.stringify(v) : v));
-  const { rows } = await cloud.db.query<{ _id: string }>(
+  const rows = await cloud.query<{ _id: string }>(
     `insert into vsmy_demand (user_uid, ${names.join(', ')}) values ($1, ${names.map((_, i) => `$${i + 2}`).join(', ')}) returning _id`,
     [uid, ...values],
   );
@@ -457,12 +425,12 @@ describe('the wizard on the real cloud', () => {
     await tap('📘 本科');
     // the sign-in is revoked on the cloud, the phone still holds the token
     const token = getStorageSync<string>('uni_id_token');
-    await cloud.app.inject({
-      method: 'POST',
-      url: '/api/account/logout',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      payload: '{}',
-    });
+    await cloud.inject(
+      'POST',
+      '/api/account/logout',
+      {},
+      { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    );
     expect(store.userInfo._id).toBe(uid);
 
     await tap('点击保存');

@@ -1,5 +1,4 @@
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
-import { tsImport } from 'tsx/esm/api';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import AppFrame from '@/components/app-frame/AppFrame.vue';
 import { demandKey } from '@/pages/analysis/demand.ts';
@@ -8,27 +7,9 @@ import { entryPage, pages, tabBar } from '@/pages.ts';
 import { USER_INFO_KEY, logout, registerUsername, setUserInfo, store, updateUserInfo } from '@/platform/account.ts';
 import { createPageStack, getCurrentPages, type PageStack } from '@/platform/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
+import { startRealCloud, type RealCloud } from './realCloud.ts';
 
-// The Home tab in the real frame, against the real cloud: the app's fetch is answered by the
-// cloud in process (Fastify inject on a fresh migrated database).
-
-interface InjectAnswer {
-  statusCode: number;
-  body: string;
-  headers: Record<string, string | string[] | number | undefined>;
-}
-interface TestCloud {
-  app: {
-    inject(options: {
-      method: string;
-      url: string;
-      headers: Record<string, string>;
-      payload?: string;
-    }): Promise<InjectAnswer>;
-  };
-  db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
-  close(): Promise<void>;
-}
+// The Home tab in the real frame, against the real cloud in process.
 
 interface SentQuery {
   op?: string;
@@ -36,31 +17,19 @@ interface SentQuery {
   field?: string[];
 }
 
-let cloud: TestCloud;
+let cloud: RealCloud;
 let inflight = 0;
 const sent: SentQuery[] = [];
 
 beforeAll(async () => {
-  // the cloud's modules run outside Vite, which would rewrite their import.meta.url
-  const helpers = (await tsImport('../../server/test/helpers.ts', import.meta.url)) as {
-    createTestCloud(): Promise<TestCloud>;
-  };
-  cloud = await helpers.createTestCloud();
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+  cloud = await startRealCloud();
+  const cloudFetch = globalThis.fetch;
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
     inflight++;
     try {
-      const payload = typeof init.body === 'string' ? init.body : undefined;
-      if (url === '/api/db' && payload) sent.push(JSON.parse(payload) as SentQuery);
-      const res = await cloud.app.inject({
-        method: init.method ?? 'GET',
-        url,
-        headers: init.headers as Record<string, string>,
-        payload,
-      });
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(res.headers))
-        if (value !== undefined) headers.set(name, String(value));
-      return new Response(res.body, { status: res.statusCode, headers });
+      const payload = typeof init?.body === 'string' ? init.body : undefined;
+      if (input === '/api/db' && payload) sent.push(JSON.parse(payload) as SentQuery);
+      return await cloudFetch(input, init);
     } finally {
       inflight--;
     }
@@ -127,20 +96,20 @@ const reads = (collection: string) => sent.filter((q) => q.op === 'get' && q.col
 
 async function setUser(uid: string, fields: Record<string, unknown>): Promise<void> {
   const names = Object.keys(fields);
-  await cloud.db.query(
-    `update "uni-id-users" set ${names.map((n, i) => `${n} = $${i + 2}`).join(', ')} where _id = $1`,
-    [uid, ...Object.values(fields)],
-  );
+  await cloud.query(`update "uni-id-users" set ${names.map((n, i) => `${n} = $${i + 2}`).join(', ')} where _id = $1`, [
+    uid,
+    ...Object.values(fields),
+  ]);
 }
 
 async function revokeSignIn(): Promise<void> {
   const token = getStorageSync<string>('uni_id_token');
-  await cloud.app.inject({
-    method: 'POST',
-    url: '/api/account/logout',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    payload: '{}',
-  });
+  await cloud.inject(
+    'POST',
+    '/api/account/logout',
+    {},
+    { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  );
 }
 
 describe('the diamond balance', () => {
@@ -189,7 +158,7 @@ describe('the local copy of the requirement record', () => {
 
   it('is the whole record, read once per start however often the tab is shown', async () => {
     const uid = await signUp();
-    await cloud.db.query(
+    await cloud.query(
       `insert into vsmy_demand (user_uid, gender_demand, age_demand, education_demand, interest_demand) values ($1, 2, 25, 1, $2)`,
       [uid, JSON.stringify(['看展'])],
     );
