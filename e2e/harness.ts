@@ -292,3 +292,14 @@ export async function brokenImages(page: Page): Promise<string[]> {
       .map((img) => img.getAttribute('src') ?? ''),
   );
 }
+
+/** A value of the app's own storage, decoded ("vsmy:" and JSON); undefined when it is not kept. */
+export async function readStorage(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`vsmy:${k}`), key);
+  return raw === null ? undefined : (JSON.parse(raw) as unknown);
+}
+
+/** Waits for a toast with the text. */
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast').filter({ hasText: text }).waitFor({ state: 'visible' });
+}

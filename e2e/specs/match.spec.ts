@@ -11,165 +11,21 @@ import {
   waitForPage,
   type Phone,
 } from '../harness.ts';
+import {
+  buyDiamonds,
+  call,
+  createCandidates,
+  holdSignIn,
+  inShanghai,
+  onboardThroughCloud,
+  ownRecord,
+} from '../journeys.ts';
 
 // A new user's first draw, as a person does it: right after onboarding and the requirements
 // wizard, a free draw, the three cards at 0, 30 and 60 diamonds, the deck coming back after
 // leaving, a profile, and a coffee invitation that the diamonds do not cover. Accounts are made
 // through the cloud's account routes and the real-name check through authObj (the sandbox's
 // identity service); diamonds are bought through the payment routes and the sandbox's cashier.
-
-interface Answer {
-  errCode: number | string;
-  errMsg: string;
-  [key: string]: unknown;
-}
-
-async function call(origin: string, path: string, body: unknown, token?: string): Promise<Answer> {
-  const res = await fetch(`${origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as Answer;
-  assert.equal(answer.errCode, 0, `${path}: ${answer.errMsg}`);
-  return answer;
-}
-
-interface Account {
-  uid: string;
-  token: string;
-  tokenExpired: number;
-  userInfo: Record<string, unknown>;
-}
-
-let made = 0;
-
-/** A user as the authentication page leaves them: verified, three free draws, the profile given. */
-async function onboarded(origin: string, profile: Record<string, unknown>): Promise<Account> {
-  const username = `mate${Date.now() % 1_000_000}n${++made}`;
-  const signedIn = await call(origin, '/api/account/registerUsername', { username, password: 'abc12345' });
-  const uid = signedIn.uid as string;
-  const token = signedIn.token as string;
-  await call(origin, '/api/object/authObj/verifyIdentity', { args: ['林小青', '110101199501012345'] }, token);
-  await call(
-    origin,
-    '/api/db',
-    { op: 'update', collection: 'uni-id-users', where: { _id: uid }, data: profile },
-    token,
-  );
-  const own = await ownRecord(origin, token);
-  return { uid, token, tokenExpired: signedIn.tokenExpired as number, userInfo: own };
-}
-
-async function ownRecord(origin: string, token: string): Promise<Record<string, unknown>> {
-  const answer = await call(
-    origin,
-    '/api/db',
-    { op: 'get', collection: 'uni-id-users', where: { _id: { $env: 'uid' } }, getOne: true },
-    token,
-  );
-  return answer.data as Record<string, unknown>;
-}
-
-const birthdayYearsAgo = (years: number) => {
-  const now = new Date();
-  const date = new Date(now.getFullYear() - years, now.getMonth(), now.getDate() - 90);
-  return { birthday: `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`, birthday_data: date.getTime() };
-};
-
-/** Women who fit the wizard's first values (18 years, 165 cm, 65 kg), near the drawer in Shanghai. */
-async function candidates(origin: string): Promise<void> {
-  for (const nickname of ['小鹿', '小桃', '小柚']) {
-    await onboarded(origin, {
-      nickname,
-      gender: 2,
-      height: 165,
-      weight: 63,
-      education: 1,
-      ...birthdayYearsAgo(19),
-      cities: '上海市',
-      districts: '静安区',
-      introduce: '周末喜欢去看展，也喜欢在街边找好喝的咖啡。',
-      love_experience: 0,
-      personality: 'ENFP（竞选者）',
-      interest: ['看展', '咖啡', '摄影'],
-      some_thing: ['喝咖啡', '散步'],
-      do_something: '帮你拍好看的照片',
-      avatar: `${origin}/static/avatars/female/ENFP.svg`,
-      location: { type: 'Point', coordinates: [121.4737, 31.2304] },
-    });
-  }
-}
-
-/** Diamonds bought as a person buys them: an order, the cashier, the provider's notification. */
-async function buyDiamonds(origin: string, token: string): Promise<void> {
-  const pack = { selected: 1, diamond: 180, total_fee: 3000 };
-  const added = await call(
-    origin,
-    '/api/db',
-    {
-      op: 'add',
-      collection: 'vsmy_pay_orders',
-      data: {
-        title: 'Vessamy钻石充值',
-        type: 'recharge',
-        pay_type: 'alipay',
-        total_fee: 3000,
-        status: 0,
-        custom: pack,
-      },
-    },
-    token,
-  );
-  const id = added.id as string;
-  const order = await call(
-    origin,
-    '/api/pay/createOrder',
-    {
-      provider: 'alipay',
-      total_fee: 3000,
-      order_no: id,
-      out_trade_no: id,
-      description: 'Vessamy钻石充值',
-      type: 'recharge',
-      custom: pack,
-      return_url: `${origin}/`,
-    },
-    token,
-  );
-  const cashier = (order.cashier as { url: string }).url;
-  const page = await (await fetch(cashier)).text();
-  const trade = /name="trade" value="([^"]+)"/.exec(page)?.[1];
-  assert.ok(trade, 'the cashier shows the trade');
-  await fetch(new URL('/sandbox/alipay/cashier', cashier), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ trade, decision: 'pay' }).toString(),
-    redirect: 'manual',
-  });
-}
-
-/** The sign-in on the phone as the account kit keeps it, with "toAnalysis" as onboarding leaves it. */
-async function holdSignIn(phone: Phone, user: Account): Promise<void> {
-  const items: Record<string, unknown> = {
-    uni_id_token: user.token,
-    uni_id_token_expired: user.tokenExpired,
-    uni_id_user_info: user.userInfo,
-    toAnalysis: true,
-  };
-  await phone.context.addInitScript((entries: Record<string, unknown>) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`vsmy:${key}`, JSON.stringify(value));
-  }, items);
-}
-
-/** A phone that allows its position and stands in Shanghai. */
-async function inShanghai(opening: Promise<Phone>): Promise<Phone> {
-  const phone = await opening;
-  await phone.context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
-  return phone;
-}
 
 interface Draw {
   _id: string;
@@ -226,11 +82,11 @@ describe('the match draw', { timeout: 300_000 }, () => {
 
   it('draws for free after onboarding, turns the cards at 0, 30 and 60 diamonds, reopens the deck and leads to a profile', async () => {
     const origin = stack.cloud.origin;
-    await candidates(origin);
+    await createCandidates(origin);
     const phone = await inShanghai(stack.phone({ permissions: ['notifications', 'geolocation'] }));
     const { page } = phone;
-    const user = await onboarded(origin, { nickname: '阿远', gender: 1, height: 178, weight: 70 });
-    await holdSignIn(phone, user);
+    const user = await onboardThroughCloud(origin, { nickname: '阿远', gender: 1, height: 178, weight: 70 });
+    await holdSignIn(phone, user, { toAnalysis: true });
 
     await throughTheWizard(page);
     const ordinary = soulMate(page).locator('.soul__draw--ordinary');
@@ -342,8 +198,8 @@ describe('the match draw', { timeout: 300_000 }, () => {
     const origin = stack.cloud.origin;
     const phone = await inShanghai(stack.phone({ size: SMALL_PHONE, permissions: ['notifications', 'geolocation'] }));
     const { page } = phone;
-    const user = await onboarded(origin, { nickname: '小周', gender: 1 });
-    await holdSignIn(phone, user);
+    const user = await onboardThroughCloud(origin, { nickname: '小周', gender: 1 });
+    await holdSignIn(phone, user, { toAnalysis: true });
     await throughTheWizard(page);
     await looksRight(phone, 'match-ready-360');
 

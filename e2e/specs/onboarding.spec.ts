@@ -1,46 +1,22 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import {
   appAddress,
   brokenImages,
   openApp,
+  readStorage,
   screenshot,
+  toast,
   topPage,
   useStack,
   waitForPage,
   type Phone,
 } from '../harness.ts';
+import { lastSmsCode, ownRecord } from '../journeys.ts';
 
 // A new user's first minutes: sign-in by SMS code on the app's own pages, the three onboarding
 // pages tapped through as a person does, and the Home tab at the end. The identity check runs
 // against the sandbox's identity service through the cloud object authObj.
-
-interface Answer {
-  errCode: number | string;
-  errMsg: string;
-  [key: string]: unknown;
-}
-
-async function ownRecord(origin: string, token: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${origin}/api/db`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ op: 'get', collection: 'uni-id-users', where: { _id: { $env: 'uid' } }, getOne: true }),
-  });
-  const answer = (await res.json()) as Answer;
-  assert.equal(answer.errCode, 0, answer.errMsg);
-  return answer.data as Record<string, unknown>;
-}
-
-async function readStorage(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`vsmy:${k}`), key);
-  return raw === null ? undefined : (JSON.parse(raw) as unknown);
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast').filter({ hasText: text }).waitFor({ state: 'visible' });
-}
 
 /** The part of the page a person sees: nothing wider than the screen, every picture loaded. */
 async function looksRight(phone: Phone, name: string): Promise<void> {
@@ -72,9 +48,9 @@ describe('onboarding of a new user', { timeout: 240_000 }, () => {
     await topPage(page).getByPlaceholder('请输入手机号').fill(PHONE_NUMBER);
     await topPage(page).getByRole('button', { name: '获取验证码' }).tap();
     await waitForPage(page, '/pages/otherLogin/smhCode/smhCode');
-    const sms = (await (await fetch(`${origin}/sandbox/sms?phone=${PHONE_NUMBER}`)).json()) as { code: string };
-    assert.match(sms.code, /^\d{6}$/);
-    await topPage(page).getByLabel('验证码').pressSequentially(sms.code);
+    const code = await lastSmsCode(origin, PHONE_NUMBER);
+    assert.match(code, /^\d{6}$/);
+    await topPage(page).getByLabel('验证码').pressSequentially(code);
 
     // ---- the basic profile
     await waitForPage(page, '/pages/enterInfo/baseInfo/baseInfo');

@@ -1,60 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  SMALL_PHONE,
-  appAddress,
-  brokenImages,
-  openApp,
-  screenshot,
-  useStack,
-  waitForPage,
-  type Phone,
-} from '../harness.ts';
+import { SMALL_PHONE, appAddress, brokenImages, openApp, screenshot, useStack, waitForPage } from '../harness.ts';
+import { call, holdSignIn, signUp, type SignedIn } from '../journeys.ts';
 
 // Buying diamonds as a new user does it: the recharge page writes the order, the payment kit
 // sends the tab to the sandbox's cashier, a tap there pays, and the tab comes back to the
 // recharge page, whose header shows the new balance.
-
-interface Answer {
-  errCode: number | string;
-  errMsg: string;
-  [key: string]: unknown;
-}
-
-async function call(origin: string, path: string, body: unknown, token?: string): Promise<Answer> {
-  const res = await fetch(`${origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Answer;
-}
-
-interface Buyer {
-  uid: string;
-  token: string;
-  tokenExpired: number;
-}
-
-let made = 0;
-
-async function newBuyer(origin: string): Promise<Buyer> {
-  const username = `pay${Date.now() % 1_000_000}n${++made}`;
-  const answer = await call(origin, '/api/account/registerUsername', { username, password: 'abc12345' });
-  assert.equal(answer.errCode, 0, answer.errMsg);
-  return { uid: answer.uid as string, token: answer.token as string, tokenExpired: answer.tokenExpired as number };
-}
-
-/** The sign-in on the phone as the account kit keeps it, put there once before the app's first script. */
-async function holdSignIn(phone: Phone, buyer: Buyer): Promise<void> {
-  const items = { uni_id_token: buyer.token, uni_id_token_expired: buyer.tokenExpired, uni_id_user_info: {} };
-  await phone.context.addInitScript((entries: Record<string, unknown>) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`vsmy:${key}`, JSON.stringify(value));
-  }, items);
-}
 
 /** A screenshot once the sheets and dialogs have finished moving. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -66,7 +18,7 @@ const recharge = (page: Page) => page.locator('section.vsmy-page[data-route="pag
 const diamonds = async (page: Page) =>
   Number((await recharge(page).locator('[data-balance="masonry"]').innerText()).trim());
 
-async function ownOrders(origin: string, buyer: Buyer): Promise<Record<string, unknown>[]> {
+async function ownOrders(origin: string, buyer: SignedIn): Promise<Record<string, unknown>[]> {
   const answer = await call(
     origin,
     '/api/db',
@@ -88,7 +40,7 @@ describe('diamond recharge', () => {
   const stack = useStack();
 
   it('buys the 180-diamond pack with Alipay in the sandbox cashier and shows 180 more diamonds', async () => {
-    const buyer = await newBuyer(stack.cloud.origin);
+    const buyer = await signUp(stack.cloud.origin);
     const phone = await stack.phone();
     await holdSignIn(phone, buyer);
     const { page } = phone;
@@ -126,7 +78,7 @@ describe('diamond recharge', () => {
   });
 
   it('a custom amount of 25 yuan writes the order of that pack and credits 150', async () => {
-    const buyer = await newBuyer(stack.cloud.origin);
+    const buyer = await signUp(stack.cloud.origin);
     const phone = await stack.phone({ size: SMALL_PHONE });
     await holdSignIn(phone, buyer);
     const { page } = phone;
@@ -185,7 +137,7 @@ describe('diamond recharge', () => {
   });
 
   it('the same notification sent twice credits once, and the page shows it', async () => {
-    const buyer = await newBuyer(stack.cloud.origin);
+    const buyer = await signUp(stack.cloud.origin);
     const phone = await stack.phone();
     await holdSignIn(phone, buyer);
     const { page } = phone;
@@ -215,7 +167,7 @@ describe('diamond recharge', () => {
   });
 
   it('leaving the cashier without paying comes back to the page with nothing credited', async () => {
-    const buyer = await newBuyer(stack.cloud.origin);
+    const buyer = await signUp(stack.cloud.origin);
     const phone = await stack.phone();
     await holdSignIn(phone, buyer);
     const { page } = phone;

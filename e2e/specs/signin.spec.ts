@@ -10,6 +10,7 @@ import {
   waitForPage,
   type Phone,
 } from '../harness.ts';
+import { cloudCall, lastSmsCode, passRealNameCheck } from '../journeys.ts';
 
 // Signing in as a person does: by SMS code on the app's own pages and on the account kit's page,
 // one-click, WeChat and Apple through the sandbox's consent pages, and what the next start does
@@ -51,29 +52,12 @@ describe('signing in', { timeout: 240_000 }, () => {
   const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
   const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-  async function lastCode(phone: string): Promise<string> {
-    for (let attempt = 0; attempt < 50; attempt++) {
-      const res = await fetch(`${stack.cloud.origin}/sandbox/sms?phone=${phone}`);
-      if (res.ok) {
-        const { code } = (await res.json()) as { code: string | null };
-        if (code) return code;
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`no SMS code reached ${phone}`);
-  }
+  const lastCode = (phone: string) => lastSmsCode(stack.cloud.origin, phone);
 
-  async function cloudCall(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-    const res = await fetch(`${stack.cloud.origin}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as Record<string, unknown>;
-  }
-
-  /** Closes the one-click page that the login screen opens for a signed-out phone. */
-  async function closeOneClick(page: Page): Promise<void> {
+  /** The login screen of a signed-out phone, with the one-click page it opens closed. */
+  async function openLoginScreen(page: Page): Promise<void> {
+    await page.goto('/');
+    await waitForPage(page, LOGIN);
     const sheet = page.locator('[data-testid="univerify-page"]').last();
     await sheet.getByText('其他登录方式', { exact: true }).tap();
     await sheet.waitFor({ state: 'detached' });
@@ -89,17 +73,6 @@ describe('signing in', { timeout: 240_000 }, () => {
     await topPage(page)
       .locator('.sms-code-input__field')
       .fill(await lastCode(phone));
-  }
-
-  /** The identity check of onboarding, passed through the cloud, so the user's record has realname_auth. */
-  async function passRealNameCheck(token: string): Promise<void> {
-    const answer = await cloudCall(
-      '/api/object/authObj/verifyIdentity',
-      { args: ['林一', '110101199003071234'] },
-      token,
-    );
-    assert.equal(answer.errCode, 0, JSON.stringify(answer));
-    assert.equal(answer.result, 1, JSON.stringify(answer));
   }
 
   it('signs a new number in by SMS code on the app’s own pages, into onboarding', async () => {
@@ -138,9 +111,7 @@ describe('signing in', { timeout: 240_000 }, () => {
     const phone = await phoneWithToasts();
     const { page } = phone;
     const number = newNumber();
-    await page.goto('/');
-    await waitForPage(page, LOGIN);
-    await closeOneClick(page);
+    await openLoginScreen(page);
     await screenshot(page, 'signin-login');
     assert.deepEqual(await brokenImages(page), [], 'the login screen’s pictures load');
 
@@ -219,7 +190,8 @@ describe('signing in', { timeout: 240_000 }, () => {
     const number = newNumber();
     await signInByAppSms(first.page, number);
     await waitForPage(first.page, BASE_INFO);
-    await passRealNameCheck(JSON.parse((await stored(first.page, TOKEN_KEY)) ?? '""') as string);
+    const firstToken = JSON.parse((await stored(first.page, TOKEN_KEY)) ?? '""') as string;
+    await passRealNameCheck(stack.cloud.origin, firstToken, ['林一', '110101199003071234']);
 
     // back on a phone of its own: the sign-in leads to the Home tab
     const phone = await phoneWithToasts();
@@ -235,7 +207,7 @@ describe('signing in', { timeout: 240_000 }, () => {
 
     // the sign-in is revoked on the cloud while the phone keeps it: one message, then the login screen
     const token = JSON.parse((await stored(page, TOKEN_KEY)) ?? '""') as string;
-    assert.equal((await cloudCall('/api/account/logout', {}, token)).errCode, 0);
+    assert.equal((await cloudCall(stack.cloud.origin, '/api/account/logout', {}, token)).errCode, 0);
     await page.goto('/');
     await page.getByText('登录状态无效，请重新登录', { exact: true }).waitFor();
     await waitForPage(page, LOGIN);
@@ -254,9 +226,7 @@ describe('signing in', { timeout: 240_000 }, () => {
   it('signs in with WeChat after the agreement sheet, through WeChat’s consent page', async () => {
     const phone = await phoneWithToasts();
     const { page } = phone;
-    await page.goto('/');
-    await waitForPage(page, LOGIN);
-    await closeOneClick(page);
+    await openLoginScreen(page);
     await topPage(page).locator('[data-method="weixin"]').tap();
     await topPage(page).getByText('同意并继续', { exact: true }).tap();
     await page.waitForURL(/\/sandbox\/weixin\/connect/);
@@ -271,9 +241,7 @@ describe('signing in', { timeout: 240_000 }, () => {
   it('reports a refused WeChat authorization and stays on the login screen', async () => {
     const phone = await phoneWithToasts();
     const { page } = phone;
-    await page.goto('/');
-    await waitForPage(page, LOGIN);
-    await closeOneClick(page);
+    await openLoginScreen(page);
     await topPage(page).getByText('已阅读并同意', { exact: true }).tap();
     await topPage(page).locator('[data-method="weixin"]').tap();
     await page.waitForURL(/\/sandbox\/weixin\/connect/);
@@ -287,9 +255,7 @@ describe('signing in', { timeout: 240_000 }, () => {
   it('signs in with Apple through Apple’s consent page', async () => {
     const phone = await phoneWithToasts();
     const { page } = phone;
-    await page.goto('/');
-    await waitForPage(page, LOGIN);
-    await closeOneClick(page);
+    await openLoginScreen(page);
     await topPage(page).getByText('已阅读并同意', { exact: true }).tap();
     await topPage(page).locator('[data-method="apple"]').tap();
     await page.waitForURL(/\/sandbox\/apple\/auth\/authorize/);
@@ -304,9 +270,7 @@ describe('signing in', { timeout: 240_000 }, () => {
   it('lays the login screen out within a small phone', async () => {
     const phone = await phoneWithToasts({ size: SMALL_PHONE });
     const { page } = phone;
-    await page.goto('/');
-    await waitForPage(page, LOGIN);
-    await closeOneClick(page);
+    await openLoginScreen(page);
     await page.waitForTimeout(300);
     assert.deepEqual(await brokenImages(page), []);
     const { scrollWidth, innerWidth } = await page.evaluate(() => ({

@@ -5,108 +5,32 @@ import {
   SMALL_PHONE,
   appAddress,
   brokenImages,
+  readStorage,
   screenshot,
   tapTab,
+  toast,
   topPage,
   useStack,
   waitForPage,
-  type Phone,
 } from '../harness.ts';
+import { call, holdSignIn, inShanghai, onboardThroughCloud, type Account } from '../journeys.ts';
 
 // The requirements wizard and the Home tab with a user who has just passed onboarding: the
 // account is made through the cloud's account routes and its real-name check through authObj
 // (the sandbox's identity service), and the phone holds the sign-in as the account kit keeps it.
 
-interface Answer {
-  errCode: number | string;
-  errMsg: string;
-  [key: string]: unknown;
-}
-
-async function call(origin: string, path: string, body: unknown, token?: string): Promise<Answer> {
-  const res = await fetch(`${origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await res.json()) as Answer;
-  assert.equal(answer.errCode, 0, `${path}: ${answer.errMsg}`);
-  return answer;
-}
-
-interface Onboarded {
-  uid: string;
-  token: string;
-  tokenExpired: number;
-  userInfo: Record<string, unknown>;
-}
-
-let made = 0;
-
-/** A user as the authentication page leaves them: verified, with a profile, "toAnalysis" set on the phone. */
-async function onboardedUser(origin: string, nickname: string): Promise<Onboarded> {
-  const username = `wiz${Date.now() % 1_000_000}n${++made}`;
-  const signedIn = await call(origin, '/api/account/registerUsername', { username, password: 'abc12345' });
-  const uid = signedIn.uid as string;
-  const token = signedIn.token as string;
-  await call(origin, '/api/object/authObj/verifyIdentity', { args: ['林小青', '110101199501012345'] }, token);
-  const profile = {
+/** A user as the authentication page leaves them, with a profile to show in the wizard. */
+function onboardedUser(origin: string, nickname: string): Promise<Account> {
+  return onboardThroughCloud(origin, {
     nickname,
     gender: 2,
     avatar_file: { url: `${origin}/static/avatars/female/ENFP.svg`, eTitle: 'ENFP', title: '（梦想家）' },
-  };
-  await call(
-    origin,
-    '/api/db',
-    { op: 'update', collection: 'uni-id-users', where: { _id: uid }, data: profile },
-    token,
-  );
-  const own = await call(
-    origin,
-    '/api/db',
-    { op: 'get', collection: 'uni-id-users', where: { _id: uid }, getOne: true },
-    token,
-  );
-  return { uid, token, tokenExpired: signedIn.tokenExpired as number, userInfo: own.data as Record<string, unknown> };
-}
-
-/**
- * Puts the sign-in on the phone once, before the app's first script, under the keys and in the
- * encoding of the app's storage ("vsmy:" and JSON), with "toAnalysis" as the authentication page leaves it.
- */
-async function holdSignIn(phone: Phone, user: Onboarded): Promise<void> {
-  const items: Record<string, unknown> = {
-    uni_id_token: user.token,
-    uni_id_token_expired: user.tokenExpired,
-    uni_id_user_info: user.userInfo,
-    toAnalysis: true,
-  };
-  await phone.context.addInitScript((entries: Record<string, unknown>) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`vsmy:${key}`, JSON.stringify(value));
-  }, items);
-}
-
-/** The match draw asks for the position; this phone has allowed it and stands in Shanghai. */
-async function inShanghai(opening: Promise<Phone>): Promise<Phone> {
-  const phone = await opening;
-  await phone.context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
-  return phone;
-}
-
-async function readStorage(page: Page, key: string): Promise<unknown> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`vsmy:${k}`), key);
-  return raw === null ? undefined : (JSON.parse(raw) as unknown);
+  });
 }
 
 const wizard = (page: Page) => page.locator('section.vsmy-page[data-route="pages/analysis/analysis"]');
 const labels = async (page: Page) =>
   (await wizard(page).locator('.analysis__label').allInnerTexts()).map((text) => text.trim());
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast').filter({ hasText: text }).waitFor({ state: 'visible' });
-}
 
 async function tapText(page: Page, text: string): Promise<void> {
   await topPage(page).getByRole('button', { name: text, exact: true }).tap();
@@ -150,7 +74,7 @@ describe('requirements wizard and Home', { timeout: 240_000 }, () => {
     const { page } = phone;
     const origin = stack.cloud.origin;
     const user = await onboardedUser(origin, '小青');
-    await holdSignIn(phone, user);
+    await holdSignIn(phone, user, { toAnalysis: true });
 
     await page.goto('/#/pages/index/index');
     await waitForPage(page, '/pages/analysis/analysis');
@@ -252,7 +176,7 @@ describe('requirements wizard and Home', { timeout: 240_000 }, () => {
     const phone = await inShanghai(stack.phone({ permissions: ['notifications', 'geolocation'] }));
     const { page } = phone;
     const user = await onboardedUser(stack.cloud.origin, '阿远');
-    await holdSignIn(phone, user);
+    await holdSignIn(phone, user, { toAnalysis: true });
     await page.goto('/#/pages/index/index');
     await waitForPage(page, '/pages/analysis/analysis');
     await page.goBack();
@@ -270,7 +194,7 @@ describe('requirements wizard and Home', { timeout: 240_000 }, () => {
     const phone = await stack.phone({ size: SMALL_PHONE });
     const { page } = phone;
     const user = await onboardedUser(stack.cloud.origin, '一个很长很长的昵称用来看换行');
-    await holdSignIn(phone, user);
+    await holdSignIn(phone, user, { toAnalysis: true });
     await page.goto('/#/pages/index/index');
     await waitForPage(page, '/pages/analysis/analysis');
     await screenshot(page, 'wizard-small');
