@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectedSignature } from '../src/aliyun.ts';
+import { ALIYUN_DOC_EXAMPLE } from './aliyunDocExample.ts';
 import { createSandbox, form, signedParams, timestamp } from './helpers.ts';
 
 const sendSms = (phone: string, code: string) => ({
@@ -22,23 +23,8 @@ describe('the SMS gateway checks the Aliyun signature', () => {
     (await app.inject(`/sandbox/sms?phone=${phone}`)).json<{ code: string | null }>();
 
   it("computes the Aliyun documentation's signature", () => {
-    const doc = {
-      AccessKeyId: 'testId',
-      Action: 'SendSms',
-      Format: 'XML',
-      OutId: '123',
-      PhoneNumbers: '15300000001',
-      RegionId: 'cn-hangzhou',
-      SignName: '阿里云短信测试专用',
-      SignatureMethod: 'HMAC-SHA1',
-      SignatureNonce: '45e25e9b-0a6f-4070-8c85-2956eda1b466',
-      SignatureVersion: '1.0',
-      TemplateCode: 'SMS_71390007',
-      TemplateParam: '{"customer":"test"}',
-      Timestamp: '2017-07-12T02:42:19Z',
-      Version: '2017-05-25',
-    };
-    expect(expectedSignature('GET', doc, 'testSecret')).toBe('zJDF+Lrzhj/ThnlvIToysFRq6t4=');
+    const { params, accessKeySecret, signature } = ALIYUN_DOC_EXAMPLE;
+    expect(expectedSignature('GET', params, accessKeySecret)).toBe(signature);
   });
 
   it('keeps the code of a signed request, sent as a form post or as a query', async () => {

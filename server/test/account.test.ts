@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../src/db/caller.ts';
 import { AppleVerifier } from '../src/outside/apple.ts';
 import { percentEncode, rpcSignature } from '../src/outside/aliyunRpc.ts';
+import { ALIYUN_DOC_EXAMPLE } from '../../sandbox/test/aliyunDocExample.ts';
 import { createTestCloud, testSettings } from './helpers.ts';
 
 type Cloud = Awaited<ReturnType<typeof createTestCloud>>;
@@ -79,23 +80,8 @@ function client(cloud: Cloud) {
 
 describe('outside adapters sign as the providers do', () => {
   it("reproduces the Aliyun documentation's SendSms signature", () => {
-    const params = {
-      AccessKeyId: 'testId',
-      Action: 'SendSms',
-      Format: 'XML',
-      OutId: '123',
-      PhoneNumbers: '15300000001',
-      RegionId: 'cn-hangzhou',
-      SignName: '阿里云短信测试专用',
-      SignatureMethod: 'HMAC-SHA1',
-      SignatureNonce: '45e25e9b-0a6f-4070-8c85-2956eda1b466',
-      SignatureVersion: '1.0',
-      TemplateCode: 'SMS_71390007',
-      TemplateParam: '{"customer":"test"}',
-      Timestamp: '2017-07-12T02:42:19Z',
-      Version: '2017-05-25',
-    };
-    expect(rpcSignature('GET', params, 'testSecret')).toBe('zJDF+Lrzhj/ThnlvIToysFRq6t4=');
+    const { params, accessKeySecret, signature } = ALIYUN_DOC_EXAMPLE;
+    expect(rpcSignature('GET', params, accessKeySecret)).toBe(signature);
     expect(percentEncode("a b*c~d/e+f!'()")).toBe('a%20b%2Ac~d%2Fe%2Bf%21%27%28%29');
   });
 });
