@@ -12,15 +12,15 @@ type Cloud = Awaited<ReturnType<typeof createTestCloud>>;
 type Answer = { status: number; body: Record<string, unknown>; headers: Record<string, unknown> };
 
 // The cloud on a real port, with the adapters pointed at its own sandbox, so that every
-// exchange with an outside service is real HTTP in the provider's wire format.
-async function startCloud(overrides: Parameters<typeof createTestCloud>[0] = {}): Promise<Cloud> {
+// exchange with an outside service is real HTTP in the provider's wire format; with its client.
+async function startCloud(overrides: Parameters<typeof createTestCloud>[0] = {}): Promise<{ cloud: Cloud; c: Client }> {
   const cloud = await createTestCloud({
     SIGNIN_RATE_PER_IP: 10_000,
     SIGNIN_FAILURES_PER_ACCOUNT: 10_000,
     ...overrides,
   });
   cloud.settings.CLOUD_URL = await cloud.app.listen({ port: 0, host: '127.0.0.1' });
-  return cloud;
+  return { cloud, c: client(cloud) };
 }
 
 function client(cloud: Cloud) {
@@ -77,6 +77,7 @@ function client(cloud: Cloud) {
     (await cloud.db.query<{ n: number }>(`select count(*)::int as n from ${sql}`, params)).rows[0]?.n;
   return { post, account, smhLogin, lastCode, age, smsSignIn, consent, weixinCode, count };
 }
+type Client = ReturnType<typeof client>;
 
 describe('outside adapters sign as the providers do', () => {
   it("reproduces the Aliyun documentation's SendSms signature", () => {
@@ -88,11 +89,8 @@ describe('outside adapters sign as the providers do', () => {
 
 describe('SMS sign-in through smhLogin and the sandbox gateway', () => {
   let cloud: Cloud;
-  let c: ReturnType<typeof client>;
-  beforeAll(async () => {
-    cloud = await startCloud();
-    c = client(cloud);
-  });
+  let c: Client;
+  beforeAll(async () => ({ cloud, c } = await startCloud()));
   afterAll(() => cloud.close());
 
   it('creates the user at the first sign-in and finds the same user at the next', async () => {
@@ -132,48 +130,55 @@ describe('SMS sign-in through smhLogin and the sandbox gateway', () => {
   });
 
   // Each case: what happens before, the call that must be refused, and its message.
-  it.each([
+  type Refusal = {
+    name: string;
+    phone: string;
+    act: (c: Client, phone: string, cloud: Cloud) => Promise<Answer>;
+    errCode: string;
+    message: string;
+  };
+  const askForCode: Refusal['act'] = (c, phone) => c.smhLogin(phone);
+  const signInWithAnyCode: Refusal['act'] = (c, phone) => c.account('loginBySms', { mobile: phone, code: '123456' });
+  it.each<Refusal>([
     {
       name: 'a number whose second digit is 2 gets no code',
       phone: '12800000002',
-      act: async (c: ReturnType<typeof client>, phone: string) => c.smhLogin(phone),
+      act: askForCode,
       errCode: ErrorCode.InvalidArgument,
       message: '请输入正确的手机号码',
     },
     {
       name: 'a ten-digit number gets no code',
       phone: '1380000000',
-      act: async (c: ReturnType<typeof client>, phone: string) => c.smhLogin(phone),
+      act: askForCode,
       errCode: ErrorCode.InvalidArgument,
       message: '请输入正确的手机号码',
     },
     {
       name: 'a number with a country prefix gets no code',
       phone: '+8613800000003',
-      act: async (c: ReturnType<typeof client>, phone: string) => c.smhLogin(phone),
+      act: askForCode,
       errCode: ErrorCode.InvalidArgument,
       message: '请输入正确的手机号码',
     },
     {
       name: 'a malformed number cannot sign in',
       phone: '23800000004',
-      act: async (c: ReturnType<typeof client>, phone: string) =>
-        c.account('loginBySms', { mobile: phone, code: '123456' }),
+      act: signInWithAnyCode,
       errCode: ErrorCode.InvalidArgument,
       message: '请输入正确的手机号码',
     },
     {
       name: 'a code that was never asked for',
       phone: '13800000005',
-      act: async (c: ReturnType<typeof client>, phone: string) =>
-        c.account('loginBySms', { mobile: phone, code: '123456' }),
+      act: signInWithAnyCode,
       errCode: 'SMS_CODE_INVALID',
       message: '请先获取验证码',
     },
     {
       name: 'a wrong code',
       phone: '13800000006',
-      act: async (c: ReturnType<typeof client>, phone: string) => {
+      act: async (c, phone) => {
         await c.smhLogin(phone);
         const code = await c.lastCode(phone);
         return c.account('loginBySms', { mobile: phone, code: code === '000000' ? '000001' : '000000' });
@@ -184,7 +189,7 @@ describe('SMS sign-in through smhLogin and the sandbox gateway', () => {
     {
       name: 'a code that is not six digits',
       phone: '13800000007',
-      act: async (c: ReturnType<typeof client>, phone: string) => {
+      act: async (c, phone) => {
         await c.smhLogin(phone);
         return c.account('loginBySms', { mobile: phone, code: `${await c.lastCode(phone)}0` });
       },
@@ -194,7 +199,7 @@ describe('SMS sign-in through smhLogin and the sandbox gateway', () => {
     {
       name: 'an expired code',
       phone: '13800000008',
-      act: async (c: ReturnType<typeof client>, phone: string, cloud: Cloud) => {
+      act: async (c, phone, cloud) => {
         await c.smhLogin(phone);
         await cloud.db.query('update vsmy_sms_codes set expires_at = $2 where phone = $1', [phone, Date.now() - 1]);
         return c.account('loginBySms', { mobile: phone, code: await c.lastCode(phone) });
@@ -205,7 +210,7 @@ describe('SMS sign-in through smhLogin and the sandbox gateway', () => {
     {
       name: 'the right code after five wrong ones',
       phone: '13800000009',
-      act: async (c: ReturnType<typeof client>, phone: string) => {
+      act: async (c, phone) => {
         await c.smhLogin(phone);
         const code = (await c.lastCode(phone)) ?? '';
         const wrong = code === '000000' ? '000001' : '000000';
@@ -219,7 +224,7 @@ describe('SMS sign-in through smhLogin and the sandbox gateway', () => {
     {
       name: 'an older code once a newer one was sent',
       phone: '13800000010',
-      act: async (c: ReturnType<typeof client>, phone: string) => {
+      act: async (c, phone) => {
         await c.smhLogin(phone);
         const older = await c.lastCode(phone);
         await c.age(phone, 61_000);
@@ -236,7 +241,7 @@ describe('SMS sign-in through smhLogin and the sandbox gateway', () => {
     {
       name: 'a second code within a minute',
       phone: '13800000011',
-      act: async (c: ReturnType<typeof client>, phone: string) => {
+      act: async (c, phone) => {
         await c.smhLogin(phone);
         await c.age(phone, 50_000);
         return c.smhLogin(phone);
@@ -247,7 +252,7 @@ describe('SMS sign-in through smhLogin and the sandbox gateway', () => {
     {
       name: 'the eleventh code within a day',
       phone: '13800000012',
-      act: async (c: ReturnType<typeof client>, phone: string) => {
+      act: async (c, phone) => {
         for (let i = 0; i < 10; i++) {
           expect((await c.smhLogin(phone)).body.errCode).toBe(0);
           await c.age(phone, 61_000);
@@ -316,11 +321,8 @@ describe('SMS sign-in through smhLogin and the sandbox gateway', () => {
 
 describe('one-click, WeChat and Apple sign-in through the sandbox consent pages', () => {
   let cloud: Cloud;
-  let c: ReturnType<typeof client>;
-  beforeAll(async () => {
-    cloud = await startCloud();
-    c = client(cloud);
-  });
+  let c: Client;
+  beforeAll(async () => ({ cloud, c } = await startCloud()));
   afterAll(() => cloud.close());
 
   const oneClick = async (phone: string) => {
@@ -550,11 +552,8 @@ describe('Apple identity token claims', () => {
 
 describe('user name and password', () => {
   let cloud: Cloud;
-  let c: ReturnType<typeof client>;
-  beforeAll(async () => {
-    cloud = await startCloud();
-    c = client(cloud);
-  });
+  let c: Client;
+  beforeAll(async () => ({ cloud, c } = await startCloud()));
   afterAll(() => cloud.close());
 
   it('a registered user signs in with the password and with no other', async () => {
@@ -609,11 +608,8 @@ describe('user name and password', () => {
 
 describe('tokens: expiry, refresh, revocation and the error codes', () => {
   let cloud: Cloud;
-  let c: ReturnType<typeof client>;
-  beforeAll(async () => {
-    cloud = await startCloud();
-    c = client(cloud);
-  });
+  let c: Client;
+  beforeAll(async () => ({ cloud, c } = await startCloud()));
   afterAll(() => cloud.close());
 
   const ownRecord = { op: 'get', collection: 'uni-id-users', where: { _id: CALLER }, field: ['mobile'], getOne: true };
@@ -707,11 +703,8 @@ describe('tokens: expiry, refresh, revocation and the error codes', () => {
 
 describe('binding WeChat to a signed-in user', () => {
   let cloud: Cloud;
-  let c: ReturnType<typeof client>;
-  beforeAll(async () => {
-    cloud = await startCloud();
-    c = client(cloud);
-  });
+  let c: Client;
+  beforeAll(async () => ({ cloud, c } = await startCloud()));
   afterAll(() => cloud.close());
 
   it('binds once; the WeChat account then signs in as that user and cannot be bound by another', async () => {
@@ -757,10 +750,9 @@ describe('binding WeChat to a signed-in user', () => {
 
 describe('rate limits on sign-in', () => {
   let cloud: Cloud;
-  let c: ReturnType<typeof client>;
+  let c: Client;
   beforeAll(async () => {
-    cloud = await startCloud({ SIGNIN_RATE_PER_IP: 5, SIGNIN_FAILURES_PER_ACCOUNT: 3 });
-    c = client(cloud);
+    ({ cloud, c } = await startCloud({ SIGNIN_RATE_PER_IP: 5, SIGNIN_FAILURES_PER_ACCOUNT: 3 }));
     await c.account('registerUsername', { username: 'limited', password: 'abc12345' }, undefined, '10.0.0.1');
     await c.account('registerUsername', { username: 'other', password: 'abc12345' }, undefined, '10.0.0.1');
   });
