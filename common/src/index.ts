@@ -4,3 +4,4 @@ export * from './records.ts';
 export * from './objects.ts';
 export * from './onboarding.ts';
 export * from './match.ts';
+export * from './options.ts';

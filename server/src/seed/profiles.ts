@@ -1,46 +1,18 @@
+import { MBTI_TYPES, PERSONALITY_TYPES, PROFILE_ACTIVITIES, PROFILE_INTERESTS } from '@vessamy/common';
+
 // What demo profiles are made of: the option lists of the app's own pages (profile editing's
 // personality, interest and activity lists, the onboarding pictures), and a few small lists of
 // names, places and texts of our own.
 
-// The personality list of profile editing and of the requirements wizard, stored whole.
-export const PERSONALITIES = [
-  'ISTJ（检查员）',
-  'ISFJ（照顾者）',
-  'INFJ（提倡者）',
-  'INTJ（建筑师）',
-  'ISTP（冒险家）',
-  'ISFP（艺术家）',
-  'INFP（哲学家）',
-  'INTP（学者）',
-  'ESTP（挑战者）',
-  'ENFP（竞选者）',
-  'ENTP（辩论家）',
-  'ESTJ（管理者）',
-  'ESFJ（主人公）',
-  'ENFT（教育家）',
-  'ENTJ（统帅者）',
-] as const;
+// Demo users carry the fifteen types that stored records have always used; ESFP, appended last,
+// is left out.
+export const PERSONALITIES = PERSONALITY_TYPES.slice(0, 15);
 
 // The onboarding pictures (app/public/static/avatars/{male,female}/<type>.svg) with the names
 // the chooser gives them.
-export const AVATAR_TITLES: Readonly<Record<string, string>> = {
-  ENFJ: '（教育家）',
-  ENFP: '（梦想家）',
-  ENTJ: '（指挥官）',
-  ENTP: '（发明家）',
-  ESFJ: '（执政官）',
-  ESFP: '（表演者）',
-  ESTJ: '（总经理）',
-  ESTP: '（企业家）',
-  INFJ: '（引路人）',
-  INFP: '（调停者）',
-  INTJ: '（专家）',
-  INTP: '（逻辑学家）',
-  ISFJ: '（守护者）',
-  ISFP: '（艺术家）',
-  ISTJ: '（检查者）',
-  ISTP: '（工匠）',
-};
+export const AVATAR_TITLES: Readonly<Record<string, string>> = Object.fromEntries(
+  MBTI_TYPES.map(({ eTitle, title }) => [eTitle, title]),
+);
 
 // The picture of a personality: its four letters, except the list's "ENFT", whose picture is ENFJ.
 export const avatarType = (personality: string) => {
@@ -48,73 +20,9 @@ export const avatarType = (personality: string) => {
   return letters === 'ENFT' ? 'ENFJ' : letters;
 };
 
-// Profile editing's interest list.
-export const INTERESTS = [
-  '玩密室',
-  '爬山',
-  '冲浪',
-  '逛街',
-  '跳舞',
-  '玩滑板',
-  '养花养草',
-  '打桌游',
-  '收藏球鞋',
-  '玩手游',
-  '画画',
-  '游泳',
-  '和朋友待在一起',
-  '看星星',
-  '赚钱',
-  '散步',
-  '下班后去喝一杯',
-  '看日落',
-  '整理打扫',
-  '睡懒觉',
-  '看看大海',
-  '看烟花',
-  '看展',
-  '追剧',
-  '读各种有意思的书',
-  '养小动物',
-  '喊朋友一起打球',
-  '拍照',
-  '滑雪',
-  '喜欢体验新事物',
-  '美食',
-  '和朋友一起看电影',
-  '网红点打卡',
-  'KTV歌王',
-  '动漫',
-] as const;
-
-// Profile editing's list of things to do together.
-export const ACTIVITIES = [
-  '去山顶看日出',
-  '去旅行',
-  '吃夜宵',
-  '创业',
-  '去蹦极',
-  '拍照',
-  '探店',
-  '喝咖啡',
-  '钓鱼',
-  '打游戏',
-  'KTV唱歌',
-  '看星星',
-  '逛街',
-  '跑步',
-  '爬山',
-  '玩滑板',
-  '打桌游',
-  '跳舞',
-  '玩密室',
-  '看日落',
-  '下班喝一杯',
-  '散步',
-  '滑雪',
-  '打卡美食',
-  '看电竞比赛',
-] as const;
+// Profile editing's lists, which demo users choose their interests and activities from.
+export const INTERESTS = PROFILE_INTERESTS;
+export const ACTIVITIES = PROFILE_ACTIVITIES;
 
 export const SURNAMES = [
   '王',

@@ -1,4 +1,5 @@
 import {
+  EDUCATION_NAMES,
   LOOKUP_OK,
   type Education,
   type LookupAnswer,
@@ -18,12 +19,10 @@ import { formQuery, parseForm, type ProfileForm } from '../profileForm.ts';
 export const HEIGHT = { min: 140, max: 210, start: 165 } as const;
 export const WEIGHT = { min: 35, max: 125, start: 65 } as const;
 
-export const EDUCATION_RANGE: { value: Education; text: string }[] = [
-  { value: 0, text: '大专' },
-  { value: 1, text: '本科' },
-  { value: 2, text: '研究生' },
-  { value: 3, text: '博士' },
-];
+export const EDUCATION_RANGE: { value: Education; text: string }[] = ([0, 1, 2, 3] as const).map((value) => ({
+  value,
+  text: EDUCATION_NAMES[value],
+}));
 
 /** Shanghai, Songjiang district: where a user who never opens the picker lives. */
 export const START_CITY_ADDRESS: RegionNode[] = [
