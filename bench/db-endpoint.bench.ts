@@ -1,10 +1,21 @@
 import { CALLER, DB_PATH, type DbQuery } from '@vessamy/common';
 import { issueToken } from '@vessamy/server/src/account/tokens.ts';
-import { CLIENT_ROLE } from '@vessamy/server/src/db/caller.ts';
+import { CLIENT_ROLE, queryAsCaller } from '@vessamy/server/src/db/caller.ts';
+import { openPostgres } from '@vessamy/server/src/db/driver.ts';
 import { openDatabase } from '@vessamy/server/src/db/index.ts';
 import { compileQuery } from '@vessamy/server/src/db/query.sql.ts';
 import pg from 'pg';
-import { CLIENTS, SECONDS, fmt, postJson, runClients, startCloud, throwawayDatabase, type RunResult } from './lib.ts';
+import {
+  CLIENTS,
+  INSTANCES,
+  KeptConnection,
+  SECONDS,
+  fmt,
+  runClients,
+  startCloud,
+  throwawayDatabase,
+  type RunResult,
+} from './lib.ts';
 
 // The cloud database endpoint against the same SQL sent straight to PostgreSQL, on one server
 // in one run: what the HTTP layer, the token check and the query compiler cost on top of the
@@ -16,6 +27,10 @@ const LIKES_PER_USER = 25;
 const PAGES = 5;
 const RATIO_LIMIT = 0.5;
 const P99_LIMIT_MS = 25;
+// plain: the raw statement sent as a plain client sends it, in five round trips; batch: in the
+// endpoint's one (the caller's settings and the statement under one Sync)
+const RAW = process.env.BENCH_RAW ?? 'plain';
+if (RAW !== 'plain' && RAW !== 'batch') throw new Error(`BENCH_RAW is plain or batch, not ${RAW}`);
 
 const feedPage = (page: number): DbQuery => ({
   op: 'get',
@@ -67,8 +82,9 @@ async function seed(db: pg.Pool | { query: (sql: string) => Promise<unknown> }) 
   await db.query('analyze');
 }
 
-// The statement of the endpoint, run as the endpoint runs it (server/src/db/caller.ts): one
-// transaction, the caller's id set with set_config, the client role.
+// The statement of the endpoint in the transaction the endpoint runs it in (the caller's id set
+// with set_config, the client role), sent one message at a time: begin, set_config, set local
+// role, the statement, commit.
 async function asCallerRaw(pool: pg.Pool, uid: string, sql: string, params: unknown[]): Promise<pg.QueryResult> {
   const c = await pool.connect();
   try {
@@ -89,7 +105,7 @@ async function asCallerRaw(pool: pg.Pool, uid: string, sql: string, params: unkn
 interface Compared {
   name: string;
   endpoint: RunResult;
-  serverBusy: number;
+  serverBusy: number[];
   raw: RunResult;
 }
 
@@ -112,29 +128,45 @@ try {
   if (process.env.BENCH_SHOW_SQL === '1')
     console.log(feed[0]![0]!.sql, feed[0]![0]!.params, own[0]!.sql, own[0]!.params);
 
-  const cloud = await startCloud(scratch.url);
+  const cloud = await startCloud(scratch.url, INSTANCES);
   const pool = new pg.Pool({ connectionString: scratch.url, max: CLIENTS });
+  const rawDb = RAW === 'batch' ? await openPostgres(scratch.url, CLIENTS) : null;
+  const rawQuery = (uid: string, q: { sql: string; params: unknown[] }) =>
+    rawDb ? queryAsCaller(rawDb, uid, q.sql, q.params) : asCallerRaw(pool, uid, q.sql, q.params);
   console.log(
     `seeded ${USERS} users, ${POSTS} posts, ${USERS * LIKES_PER_USER} likes in ${((Date.now() - setupStart) / 1000).toFixed(1)} s; ` +
-      `${callers.length} clients, ${SECONDS} s per phase; raw = same statement in the endpoint's set_config/role transaction, pg pool of ${CLIENTS}`,
+      `${callers.length} clients, ${SECONDS} s per phase`,
+  );
+  console.log(
+    `endpoint: ${INSTANCES} cloud instance${INSTANCES > 1 ? 's' : ''} (a thread, a port and a pool of 20 each), ` +
+      `the clients spread over them in turn; raw: the same statement from this thread, pg pool of ${CLIENTS}, ` +
+      (RAW === 'batch'
+        ? 'in one round trip as the endpoint sends it'
+        : 'in five round trips as a plain client sends it'),
   );
 
   const caller = (client: number) => callers[client % callers.length]!;
+  // each client keeps one connection to one instance, the clients spread over them in turn
+  const connections = Array.from(
+    { length: CLIENTS },
+    (_, c) => new KeptConnection(cloud.bases[c % cloud.bases.length]!),
+  );
+  const connection = (client: number) => connections[client % connections.length]!;
   const endpointFeed = (client: number, i: number) =>
-    postJson(cloud.base, DB_PATH, feedPage(i % PAGES), caller(client).token).then(
-      (a) => a.errCode === 0 && Array.isArray(a.data) && a.data.length === 10,
-    );
+    connection(client)
+      .post(DB_PATH, feedPage(i % PAGES), caller(client).token)
+      .then((a) => a.errCode === 0 && Array.isArray(a.data) && a.data.length === 10);
   const rawFeed = (client: number, i: number) => {
     const q = feed[client % feed.length]![i % PAGES]!;
-    return asCallerRaw(pool, caller(client).uid, q.sql, q.params).then((r) => r.rows.length > 0);
+    return rawQuery(caller(client).uid, q).then((r) => r.rows.length > 0);
   };
   const endpointOwn = (client: number) =>
-    postJson(cloud.base, DB_PATH, ownRecord, caller(client).token).then(
-      (a) => a.errCode === 0 && (a.data as { _id?: string } | null)?._id === caller(client).uid,
-    );
+    connection(client)
+      .post(DB_PATH, ownRecord, caller(client).token)
+      .then((a) => a.errCode === 0 && (a.data as { _id?: string } | null)?._id === caller(client).uid);
   const rawOwn = (client: number) => {
     const q = own[client % own.length]!;
-    return asCallerRaw(pool, caller(client).uid, q.sql, q.params).then((r) => r.rows.length === 1);
+    return rawQuery(caller(client).uid, q).then((r) => r.rows.length === 1);
   };
 
   // warm connections, plans and the JIT of both sides
@@ -173,6 +205,8 @@ try {
   }
 
   await pool.end();
+  await rawDb?.close();
+  for (const c of connections) c.close();
   await cloud.stop();
 } finally {
   // BENCH_KEEP=1 leaves the seeded database in place to look into a slow plan

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -40,14 +41,19 @@ export async function throwawayDatabase(): Promise<Throwaway> {
   };
 }
 
+// Instances of the cloud the endpoint's clients are spread over (db-endpoint.bench.ts).
+export const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 3);
+
 export interface RunningCloud {
+  // one address per instance
+  bases: string[];
   base: string;
-  // share of the time since the last call that the server's event loop was busy
-  busy: () => Promise<number>;
+  // per instance, the share of the time since the last call that its event loop was busy
+  busy: () => Promise<number[]>;
   stop: () => Promise<void>;
 }
 
-export async function startCloud(url: string): Promise<RunningCloud> {
+async function startInstance(url: string) {
   // A worker thread does not inherit tsx's loader; the bootstrap registers it, then loads the cloud.
   const bootstrap = `
     const { workerData } = require('node:worker_threads');
@@ -80,11 +86,24 @@ export async function startCloud(url: string): Promise<RunningCloud> {
   };
 }
 
+// The cloud as `instances` instances, each a thread of its own with its own port and database
+// pool, as separate machines behind a load balancer would run it (the cloud keeps no state
+// between requests).
+export async function startCloud(url: string, instances = 1): Promise<RunningCloud> {
+  const started = await Promise.all(Array.from({ length: instances }, () => startInstance(url)));
+  const bases = started.map((s) => s.base);
+  return {
+    bases,
+    base: bases[0] as string,
+    busy: () => Promise.all(started.map((s) => s.busy())),
+    stop: () => Promise.all(started.map((s) => s.stop())).then(() => undefined),
+  };
+}
+
 export type Answer = Record<string, unknown> & { errCode: unknown; errMsg: string };
 
 // Connections stay open between requests; each client holds at most one request in flight.
-// node:http rather than fetch: on Node 20 fetch costs the load generator several times the CPU
-// per request, and the generator's own queue would then be what the latencies measure.
+// node:http rather than fetch, which on Node 20 costs the load generator several times the CPU.
 const agent = new http.Agent({ keepAlive: true });
 
 export function postJson(base: string, path: string, body: unknown, token: string): Promise<Answer> {
@@ -170,7 +189,104 @@ export async function runClients(
 
 const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
 
-export const fmt = (r: RunResult, serverBusy?: number) =>
+export const fmt = (r: RunResult, serverBusy?: number[]) =>
   `${r.perSecond.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms` +
   `  (${r.requests} requests, ${r.failures} failed; client loop ${percent(r.clientBusy)} busy` +
-  `${serverBusy === undefined ? '' : `, server loop ${percent(serverBusy)} busy`})`;
+  `${serverBusy === undefined ? '' : `, server loop${serverBusy.length > 1 ? 's' : ''} ${serverBusy.map(percent).join(' ')} busy`})`;
+
+const NO_BYTES = Buffer.alloc(0);
+
+// One client's keep-alive HTTP/1.1 connection, one request at a time: the measured clients'
+// own connection. Even node:http's request and response objects cost the load generator's one
+// thread more than the server spends on the lighter requests, and the generator's queue would
+// then be what the latencies measure. It reads what the cloud sends, a body of Content-Length
+// bytes; any other answer is an error, as is a connection the server closes mid-answer.
+export class KeptConnection {
+  // an answer later than this is an error, so that a stuck server cannot hold the run
+  static readonly TIMEOUT_MS = 10_000;
+  private static readonly open = new Set<KeptConnection>();
+  private static sweeper: NodeJS.Timeout | null = null;
+
+  private readonly host: string;
+  private readonly port: number;
+  private socket: net.Socket | null = null;
+  private received: Buffer = NO_BYTES;
+  private pending: { resolve: (a: Answer) => void; reject: (err: Error) => void; since: number } | null = null;
+
+  constructor(base: string) {
+    const url = new URL(base);
+    this.host = url.hostname;
+    this.port = Number(url.port);
+  }
+
+  post(path: string, body: unknown, token: string): Promise<Answer> {
+    if (this.pending) return Promise.reject(new Error('one request at a time on a connection'));
+    const payload = Buffer.from(JSON.stringify(body));
+    const head =
+      `POST ${path} HTTP/1.1\r\nhost: ${this.host}:${this.port}\r\ncontent-type: application/json\r\n` +
+      `authorization: Bearer ${token}\r\ncontent-length: ${payload.length}\r\n\r\n`;
+    return new Promise<Answer>((resolve, reject) => {
+      this.pending = { resolve, reject, since: performance.now() };
+      this.connect().write(Buffer.concat([Buffer.from(head, 'latin1'), payload]));
+    });
+  }
+
+  close() {
+    this.socket?.destroy();
+    this.socket = null;
+    KeptConnection.open.delete(this);
+    if (KeptConnection.open.size === 0 && KeptConnection.sweeper) {
+      clearInterval(KeptConnection.sweeper);
+      KeptConnection.sweeper = null;
+    }
+  }
+
+  private connect(): net.Socket {
+    if (this.socket) return this.socket;
+    KeptConnection.open.add(this);
+    KeptConnection.sweeper ??= setInterval(() => {
+      const now = performance.now();
+      for (const c of KeptConnection.open)
+        if (c.pending && now - c.pending.since > KeptConnection.TIMEOUT_MS) c.fail(new Error('no answer in time'));
+    }, 1000).unref();
+    const socket = net.connect(this.port, this.host);
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    socket.on('error', (err) => this.fail(err));
+    socket.on('close', () => {
+      if (this.socket === socket) this.fail(new Error('the server closed the connection'));
+    });
+    this.socket = socket;
+    return socket;
+  }
+
+  private onData(chunk: Buffer) {
+    this.received = this.received.length ? Buffer.concat([this.received, chunk]) : chunk;
+    const headEnd = this.received.indexOf('\r\n\r\n');
+    if (headEnd < 0) return;
+    const head = this.received.toString('latin1', 0, headEnd);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!length) return this.fail(new Error(`an answer without content-length: ${head.split('\r\n')[0]}`));
+    const end = headEnd + 4 + Number(length[1]);
+    if (this.received.length < end) return;
+    if (this.received.length > end || !this.pending) return this.fail(new Error('bytes beyond the answer'));
+    const text = this.received.toString('utf8', headEnd + 4, end);
+    const { resolve, reject } = this.pending;
+    this.pending = null;
+    this.received = NO_BYTES;
+    if (/\r\nconnection: *close/i.test(head)) this.close();
+    try {
+      resolve(JSON.parse(text) as Answer);
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  private fail(err: Error) {
+    const pending = this.pending;
+    this.pending = null;
+    this.received = NO_BYTES;
+    this.close();
+    pending?.reject(err);
+  }
+}
