@@ -193,7 +193,7 @@ async function freePort(): Promise<number> {
 
 // a fresh embedded database and the sandbox's stand-ins, whatever the shell has set
 function sandboxOnly(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const kept = { ...env, SANDBOX: 'on' };
+  const kept: Record<string, string | undefined> = { ...env, SANDBOX: 'on' };
   for (const name of Object.keys(kept))
     if (name === 'DATABASE_URL' || name === 'CLOUD_URL' || name.endsWith('_BASE_URL')) delete kept[name];
   return kept;
