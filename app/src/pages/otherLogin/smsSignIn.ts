@@ -1,8 +1,9 @@
-// What the SMS sign-in pages share: the number check, the sending of the code and the countdown
-// before a new code may be asked for.
+// What the SMS sign-in pages share: the number check, the sending of the code, the countdown
+// before a new code may be asked for, and the sign-in with the code.
 import { onUnmounted, ref } from 'vue';
 import { smhLogin } from '@/cloud/smhLogin.ts';
-import { showToast } from '@/platform/ui.ts';
+import { loginSuccess, signIn } from '@/platform/account.ts';
+import { hideLoading, showLoading, showToast } from '@/platform/ui.ts';
 
 /** A mainland mobile number: "1", a digit from 3 to 9, nine more digits. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -36,6 +37,51 @@ export async function sendSmsCode(phone: string): Promise<boolean> {
     showToast({ title: failureText(error), icon: 'none' });
   }
   return false;
+}
+
+/**
+ * Sends a code to a number the user typed, one request at a time: a malformed number is refused
+ * with BAD_PHONE_TEXT before the cloud is asked; otherwise the code is sent behind the overlay
+ * SENDING_TEXT, and `sent` runs, the overlay still showing, once it is on its way.
+ */
+export function useCodeSender() {
+  const sending = ref(false);
+
+  async function send(phone: string, sent: () => Promise<unknown>): Promise<void> {
+    if (sending.value) return;
+    if (!PHONE_PATTERN.test(phone)) {
+      showToast({ title: BAD_PHONE_TEXT, icon: 'none' });
+      return;
+    }
+    sending.value = true;
+    showLoading({ title: SENDING_TEXT, mask: true });
+    try {
+      if (await sendSmsCode(phone)) await sent();
+    } finally {
+      hideLoading();
+      sending.value = false;
+    }
+  }
+
+  return { sending, send };
+}
+
+/** Signs in with the number and its complete code, one attempt at a time. */
+export function useCodeSignIn() {
+  let signingIn = false;
+
+  // a refusal has been shown by the response hook
+  return async function confirm(mobile: string, code: string): Promise<void> {
+    if (signingIn) return;
+    signingIn = true;
+    try {
+      await loginSuccess(await signIn('smsCode', { mobile, code }));
+    } catch {
+      // shown already
+    } finally {
+      signingIn = false;
+    }
+  };
 }
 
 /** "重新发送（N）" while the countdown runs, "重新发送" at 0. */
