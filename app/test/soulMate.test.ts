@@ -720,7 +720,7 @@ describe('the rules pages', () => {
     document.querySelector<HTMLElement>('.van-overlay')?.click();
     await settle();
     expect(popupWith('温馨提示')).not.toBeNull();
-    notice.querySelector<HTMLElement>('.record-pop__close')?.click();
+    notice.querySelector<HTMLElement>('.notice-popup__close')?.click();
     await settle();
     expect(popupWith('温馨提示')).toBeNull();
 

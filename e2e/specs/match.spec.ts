@@ -117,7 +117,7 @@ describe('the match draw', { timeout: 300_000 }, () => {
     await cardOf(page, 1).tap();
     await popup(page, '钻石余额不足').waitFor();
     await looksRight(phone, 'match-too-few-diamonds');
-    await popup(page, '钻石余额不足').locator('.soul-pop__close').tap();
+    await popup(page, '钻石余额不足').locator('.notice-popup__close').tap();
     await popup(page, '钻石余额不足').waitFor({ state: 'hidden' });
     assert.equal(await cardName(page, 1), null);
 
@@ -179,7 +179,7 @@ describe('the match draw', { timeout: 300_000 }, () => {
     await count.getByRole('button', { name: '确认邀约' }).tap();
     await popup(page, '钻石余额不够兑换咖啡').waitFor();
     await looksRight(phone, 'match-coffee-too-few');
-    await popup(page, '钻石余额不够兑换咖啡').locator('.invite-pop__close').tap();
+    await popup(page, '钻石余额不够兑换咖啡').locator('.notice-popup__close').tap();
 
     // ---- the system back key: to the deck, then the deck closes and the page stays
     await page.goBack();
@@ -221,7 +221,7 @@ describe('the match draw', { timeout: 300_000 }, () => {
     await soulMate(page).locator('.soul-deck__help').tap();
     await popup(page, '您将随机翻看任意一张').waitFor();
     await looksRight(phone, 'match-card-rules-360');
-    await popup(page, '您将随机翻看任意一张').locator('.soul-pop__close').tap();
+    await popup(page, '您将随机翻看任意一张').locator('.notice-popup__close').tap();
     await soulMate(page).locator('.soul-deck__close').tap();
     await deck(page).waitFor({ state: 'detached' });
 
