@@ -526,7 +526,7 @@ describe('an unfinished draw', () => {
     await turn(1);
     const turned = cardName(1);
 
-    soul().querySelector<HTMLElement>('.soul__back')?.click();
+    soul().querySelector<HTMLElement>('.page-header__back')?.click();
     await waitForRoutes([HOME]);
     expect((await draws(uid))[0]?.is_open).toBe(true);
     await navigateTo({ url: `/${SOUL_MATE}` });

@@ -122,7 +122,7 @@ describe('the match draw', { timeout: 300_000 }, () => {
     assert.equal(await cardName(page, 1), null);
 
     // ---- away with the header's back control; diamonds bought meanwhile
-    await soulMate(page).locator('.soul__back').tap();
+    await soulMate(page).locator('.page-header__back').tap();
     await waitForPage(page, '/pages/index/index');
     await buyDiamonds(origin, user.token);
     assert.equal((await ownRecord(origin, user.token)).masonry, 180);
