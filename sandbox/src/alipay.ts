@@ -3,9 +3,9 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
   cashierPage,
   deliver,
-  ordersPage,
   outcomePage,
   Recent,
+  serveOrders,
   type CashierOptions,
   type Delivery,
 } from './cashier.ts';
@@ -270,30 +270,19 @@ export function alipayStandIn(app_: AlipayApp = ALIPAY_DEFAULTS, options: Cashie
     });
 
     // A retry of the notification as Alipay sends it: the very same fields, notify_id and sign.
-    app.post('/trades/:out_trade_no/notify', async (request, reply) => {
-      const trade = trades.get(String((request.params as { out_trade_no: string }).out_trade_no));
-      if (!trade?.notification) return reply.status(404).send({ code: 'ACQ.TRADE_NOT_EXIST', msg: '交易未支付' });
-      const delivery = await notify(trade);
-      if (request.headers['content-type']?.startsWith('application/x-www-form-urlencoded'))
-        return reply.redirect(`${app.prefix}/`, 303);
-      return delivery;
+    serveOrders(app, 'alipay', {
+      orders: trades,
+      segment: 'trades',
+      notified: (t) => Boolean(t.notification),
+      notify,
+      unpaid: { code: 'ACQ.TRADE_NOT_EXIST', msg: '交易未支付' },
+      row: (t) => ({
+        orderNo: t.request.biz.out_trade_no,
+        subject: t.request.biz.subject,
+        yuan: t.request.biz.total_amount,
+        state: t.state === 'TRADE_SUCCESS' ? '已支付' : '待付款',
+        deliveries: t.deliveries,
+      }),
     });
-
-    app.get('/', async (_request, reply) =>
-      ordersPage(
-        reply,
-        'alipay',
-        [...trades.values()].reverse().map((t) => ({
-          orderNo: t.request.biz.out_trade_no,
-          subject: t.request.biz.subject,
-          yuan: t.request.biz.total_amount,
-          state: t.state === 'TRADE_SUCCESS' ? '已支付' : '待付款',
-          deliveries: t.deliveries,
-          ...(t.notification
-            ? { resend: `${app.prefix}/trades/${encodeURIComponent(t.request.biz.out_trade_no)}/notify` }
-            : {}),
-        })),
-      ),
-    );
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml, hidden, ownOrigin, sendPage } from './consent.ts';
 
 // What the two payment stand-ins share: the cashier page where a person confirms or cancels a
@@ -172,5 +172,45 @@ export function ordersPage(reply: FastifyReply, brand: Brand, rows: OrderRow[]):
         ? `<table><tr><th>订单</th><th>金额</th><th>通知与商户的应答</th></tr>${body}</table>`
         : '<p class="muted">还没有订单。</p>') +
       `</div>`,
+  );
+}
+
+export interface OrderBook<T> {
+  orders: Recent<T>;
+  /** the path segment of an order's own addresses: `/<segment>/<out_trade_no>/notify` */
+  segment: string;
+  /** whether the order has been paid, so that its first notification can be sent again */
+  notified: (order: T) => boolean;
+  notify: (order: T) => Promise<Delivery>;
+  /** the provider's own answer to a resend of an order that is unknown or unpaid */
+  unpaid: object;
+  row: (order: T) => Omit<OrderRow, 'resend'>;
+}
+
+/**
+ * The recent orders at the stand-in's root, and the resend of a paid order's notification: a
+ * person's form goes back to the list, a test gets the merchant's answer.
+ */
+export function serveOrders<T>(app: FastifyInstance, brand: Brand, book: OrderBook<T>): void {
+  const resendPath = (outTradeNo: string) => `${app.prefix}/${book.segment}/${encodeURIComponent(outTradeNo)}/notify`;
+
+  app.post(`/${book.segment}/:out_trade_no/notify`, async (request, reply) => {
+    const order = book.orders.get(String((request.params as { out_trade_no: string }).out_trade_no));
+    if (!order || !book.notified(order)) return reply.status(404).send(book.unpaid);
+    const delivery = await book.notify(order);
+    if (request.headers['content-type']?.startsWith('application/x-www-form-urlencoded'))
+      return reply.redirect(`${app.prefix}/`, 303);
+    return delivery;
+  });
+
+  app.get('/', async (_request, reply) =>
+    ordersPage(
+      reply,
+      brand,
+      [...book.orders.values()].reverse().map((order) => {
+        const row = book.row(order);
+        return book.notified(order) ? { ...row, resend: resendPath(row.orderNo) } : row;
+      }),
+    ),
   );
 }

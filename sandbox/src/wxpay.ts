@@ -12,10 +12,10 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import {
   cashierPage,
   deliver,
-  ordersPage,
   outcomePage,
   pageBase,
   Recent,
+  serveOrders,
   type CashierOptions,
   type Delivery,
 } from './cashier.ts';
@@ -286,30 +286,19 @@ export function wxpayStandIn(
     });
 
     // A retry of the notification as WeChat Pay sends it: the same id and body, signed afresh.
-    app.post('/orders/:out_trade_no/notify', async (request, reply) => {
-      const prepay = prepays.get(String((request.params as { out_trade_no: string }).out_trade_no));
-      if (!prepay?.notification) return reply.status(404).send({ code: 'ORDER_NOT_EXIST', message: '订单未支付' });
-      const delivery = await notify(prepay);
-      if (request.headers['content-type']?.startsWith('application/x-www-form-urlencoded'))
-        return reply.redirect(`${app.prefix}/`, 303);
-      return delivery;
+    serveOrders(app, 'wxpay', {
+      orders: prepays,
+      segment: 'orders',
+      notified: (p) => Boolean(p.notification),
+      notify,
+      unpaid: { code: 'ORDER_NOT_EXIST', message: '订单未支付' },
+      row: (p) => ({
+        orderNo: p.order.out_trade_no,
+        subject: p.order.description,
+        yuan: yuan(p.order.total),
+        state: p.state === 'SUCCESS' ? '已支付' : '未支付',
+        deliveries: p.deliveries,
+      }),
     });
-
-    app.get('/', async (_request, reply) =>
-      ordersPage(
-        reply,
-        'wxpay',
-        [...prepays.values()].reverse().map((p) => ({
-          orderNo: p.order.out_trade_no,
-          subject: p.order.description,
-          yuan: yuan(p.order.total),
-          state: p.state === 'SUCCESS' ? '已支付' : '未支付',
-          deliveries: p.deliveries,
-          ...(p.notification
-            ? { resend: `${app.prefix}/orders/${encodeURIComponent(p.order.out_trade_no)}/notify` }
-            : {}),
-        })),
-      ),
-    );
   };
 }
