@@ -6,19 +6,9 @@ import App from '@/App.vue';
 import { entryPage, pages, tabBar } from '@/pages.ts';
 import { createPageStack, getCurrentPages, type PageStack } from '@/platform/pageStack.ts';
 import { captureSignInReturn } from '@/platform/providers.ts';
+import { tick, waitFor } from './dom.ts';
 
-export const tick = (ms = 0) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export async function waitFor<T>(find: () => T | null | undefined | false, what: string, ms = 3000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    await flushPromises();
-    const found = find();
-    if (found) return found;
-    if (Date.now() > until) throw new Error(`never came: ${what}`);
-    await tick(10);
-  }
-}
+export { tick, waitFor };
 
 let stack: PageStack | null = null;
 let wrapper: VueWrapper | null = null;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AndroidPermission, PermissionState } from '@/platform/permissions.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
 import { isRefused, rememberRefusal, showAuthTipModal, showManualAuth } from '@/utils/authorizeUtils.ts';
+import { button, live, tick, waitFor } from './dom.ts';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36';
 const DESKTOP = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36';
@@ -15,32 +16,10 @@ const MICROPHONE = 'android.permission.RECORD_AUDIO';
 const NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
 const CALL_PHONE = 'android.permission.CALL_PHONE';
 
-const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
-
-async function waitFor<T>(find: () => T | null | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 100; i++) {
-    const found = find();
-    if (found) return found;
-    await tick(10);
-  }
-  throw new Error(`never appeared: ${what}`);
-}
-
-function live(selector: string): HTMLElement | null {
-  const shown = [...document.querySelectorAll<HTMLElement>(selector)].filter(
-    (el) => el.style.display !== 'none' && ![...el.classList].some((c) => c.endsWith('-leave-active')),
-  );
-  return shown.at(-1) ?? null;
-}
-
 const dialog = () => waitFor(() => live('.van-dialog'), 'dialog');
 const buttons = (el: HTMLElement) => [...el.querySelectorAll('button')].map((b) => b.textContent?.trim());
 
-function tap(el: HTMLElement, text: string) {
-  const b = [...el.querySelectorAll<HTMLButtonElement>('button')].find((x) => x.textContent?.trim() === text);
-  if (!b) throw new Error(`no button "${text}"`);
-  b.click();
-}
+const tap = (el: HTMLElement, text: string) => button(el, text).click();
 
 function useDevice(ua: string) {
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);

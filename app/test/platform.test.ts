@@ -28,34 +28,10 @@ import {
   showModal,
   showToast,
 } from '@/platform/ui.ts';
-
-const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
-
-async function waitFor<T>(find: () => T | null | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 100; i++) {
-    const found = find();
-    if (found) return found;
-    await tick(10);
-  }
-  throw new Error(`never appeared: ${what}`);
-}
-
-// Closed pop-ups linger in the DOM while their leave transition runs; only the newest shown one counts.
-function live(selector: string): HTMLElement | null {
-  const shown = [...document.querySelectorAll<HTMLElement>(selector)].filter(
-    (el) => el.style.display !== 'none' && ![...el.classList].some((c) => c.endsWith('-leave-active')),
-  );
-  return shown.at(-1) ?? null;
-}
+import { button, live, tick, waitFor } from './dom.ts';
 
 const dialog = () => waitFor(() => live('.van-dialog'), 'dialog');
 const visibleToast = () => live('.van-toast');
-
-function button(root: ParentNode, text: string): HTMLButtonElement {
-  const found = [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text);
-  if (!found) throw new Error(`no button "${text}"`);
-  return found;
-}
 
 describe('storage', () => {
   beforeEach(() => localStorage.clear());
