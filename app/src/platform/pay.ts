@@ -18,17 +18,11 @@ import { hideLoading, showLoading, showToast } from './ui.ts';
 
 export type { PayOrderType, PayProvider } from '@vessamy/common/pay';
 
-/** What a page asks the kit to pay: the fields of its order record, as the pages name them. */
-export interface PayOrderOptions {
-  provider: PayProvider;
-  /** fen */
-  total_fee: number;
-  order_no: string;
-  out_trade_no: string;
-  description: string;
-  type: PayOrderType;
-  custom: Record<string, unknown>;
-}
+/**
+ * What a page asks the kit to pay: the fields of its order record, as the pages name them; the
+ * kit adds the address to come back to.
+ */
+export type PayOrderOptions = Omit<CreatePayOrder, 'return_url'>;
 
 /** The kit as a page holds it: the pay-sheet component's exposed operation. */
 export interface PayKit {
