@@ -1,7 +1,6 @@
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { closeToast } from 'vant';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import AppFrame from '@/components/app-frame/AppFrame.vue';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import ValueSlider from '@/components/value-slider/value-slider.vue';
 import { PERSONALITY_TYPES } from '@/cloud/personality.ts';
 import {
@@ -13,65 +12,30 @@ import {
   defaultBaseInfo,
   type DemandFields,
 } from '@/pages/analysis/demand.ts';
-import { entryPage, pages, tabBar } from '@/pages.ts';
-import { logout, registerUsername, store } from '@/platform/account.ts';
-import { createPageStack, getCurrentPages, type PageStack } from '@/platform/pageStack.ts';
+import { registerUsername, store } from '@/platform/account.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
-import { startRealCloud, type RealCloud } from './realCloud.ts';
+import { useFrame } from './frameDriver.ts';
 
 // The requirements wizard in the real frame, against the real cloud in process.
 
-let cloud: RealCloud;
-let inflight = 0;
 /** requests held back until released, by the collection they read */
 const held = new Map<string, () => void>();
 let holdNext: string | null = null;
 
-beforeAll(async () => {
-  cloud = await startRealCloud();
-  const cloudFetch = globalThis.fetch;
-  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
-    inflight++;
-    try {
-      const payload = typeof init?.body === 'string' ? init.body : undefined;
-      const collection = payload ? ((JSON.parse(payload) as { collection?: string }).collection ?? '') : '';
-      if (holdNext && collection === holdNext) {
-        holdNext = null;
-        await new Promise<void>((release) => held.set(collection, release));
-      }
-      return await cloudFetch(input, init);
-    } finally {
-      inflight--;
-    }
-  });
+const frame = useFrame(async (_input, init) => {
+  const payload = typeof init?.body === 'string' ? init.body : undefined;
+  const collection = payload ? ((JSON.parse(payload) as { collection?: string }).collection ?? '') : '';
+  if (holdNext && collection === holdNext) {
+    holdNext = null;
+    await new Promise<void>((release) => held.set(collection, release));
+  }
 });
+const { idle, routes, expectRoutes } = frame;
+const openApp = (address: string) => frame.open(address);
 
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await cloud?.close();
-});
-
-let stack: PageStack | undefined;
-let wrapper: VueWrapper | undefined;
-
-afterEach(async () => {
-  stack?.destroy();
-  wrapper?.unmount();
-  stack = undefined;
-  wrapper = undefined;
-  logout();
-  await idle();
-  localStorage.clear();
+afterEach(() => {
   closeToast(true);
 });
-
-/** Every call to the cloud answered and its consequences drawn. */
-async function idle(): Promise<void> {
-  await vi.waitFor(() => expect(inflight).toBe(0), { timeout: 10_000, interval: 5 });
-  await flushPromises();
-  await vi.waitFor(() => expect(inflight).toBe(0), { timeout: 10_000, interval: 5 });
-  await flushPromises();
-}
 
 let users = 0;
 async function signUp(): Promise<string> {
@@ -79,24 +43,8 @@ async function signUp(): Promise<string> {
   return result.uid;
 }
 
-async function openApp(address: string): Promise<void> {
-  history.replaceState(null, '', `/#${address}`);
-  stack = createPageStack({ pages, tabBar, entry: entryPage });
-  wrapper = mount(AppFrame, { global: { plugins: [stack] } });
-  await stack.start();
-  await idle();
-}
-
-const routes = () => getCurrentPages().map((page) => page.route);
-
-/** The save's way out ends in a page that may still be loading. */
-async function expectRoutes(expected: string[]): Promise<void> {
-  await vi.waitFor(() => expect(routes()).toEqual(expected), { timeout: 10_000, interval: 10 });
-  await idle();
-}
-
 function wizard(): DOMWrapper<Element> {
-  const section = wrapper?.findAll('section[data-route="pages/analysis/analysis"]').at(-1);
+  const section = frame.wrapper?.findAll('section[data-route="pages/analysis/analysis"]').at(-1);
   if (!section) throw new Error('the wizard is not open');
   return section;
 }
@@ -140,7 +88,7 @@ interface DemandRow extends DemandFields {
 }
 
 async function rowsOf(uid: string): Promise<DemandRow[]> {
-  return cloud.query<DemandRow>('select * from vsmy_demand where user_uid = $1', [uid]);
+  return frame.cloud.query<DemandRow>('select * from vsmy_demand where user_uid = $1', [uid]);
 }
 
 function localCopy(uid: string): unknown {
@@ -150,7 +98,7 @@ function localCopy(uid: string): unknown {
 async function addRecord(uid: string, fields: Partial<DemandFields>): Promise<string> {
   const names = Object.keys(fields);
   const values = Object.values(fields).map((v) => (Array.isArray(v) ? JSON.stringify(v) : v));
-  const rows = await cloud.query<{ _id: string }>(
+  const rows = await frame.cloud.query<{ _id: string }>(
     `insert into vsmy_demand (user_uid, ${names.join(', ')}) values ($1, ${names.map((_, i) => `$${i + 2}`).join(', ')}) returning _id`,
     [uid, ...values],
   );
@@ -278,12 +226,12 @@ describe('the wizard on the real cloud', () => {
   it('saves from Home: adds the record, keeps a local copy without _id, and the match draw replaces the wizard', async () => {
     const uid = await signUp();
     await openApp('/pages/index/index');
-    await stack?.navigateTo({ url: '/pages/analysis/analysis' });
+    await frame.stack?.navigateTo({ url: '/pages/analysis/analysis' });
     await idle();
 
     await tap('👦 小哥哥');
     await tap('🎓 研究生');
-    wrapper?.findAllComponents(ValueSlider).at(0)?.vm.$emit('change', 26);
+    frame.wrapper?.findAllComponents(ValueSlider).at(0)?.vm.$emit('change', 26);
     await wizard().find('.analysis__tab:nth-child(2)').trigger('click');
     await tap('🧑 ESFP（表演者）');
     await tap('看展');
@@ -315,7 +263,7 @@ describe('the wizard on the real cloud', () => {
     const uid = await signUp();
     const id = await addRecord(uid, SAVED);
     await openApp('/subIndexPages/soulMate/soulMate');
-    await stack?.navigateTo({ url: '/pages/analysis/analysis' });
+    await frame.stack?.navigateTo({ url: '/pages/analysis/analysis' });
     await idle();
 
     expect(labels()).toEqual(['女生', '24岁', '50kg', '168cm', '研究生', 'INFP（哲学家）', '看展', '爬山', '喝咖啡']);
@@ -419,13 +367,13 @@ describe('the wizard on the real cloud', () => {
     const uid = await signUp();
     setStorageSync(demandKey(uid), '{}');
     await openApp('/pages/index/index');
-    await stack?.navigateTo({ url: '/pages/analysis/analysis' });
+    await frame.stack?.navigateTo({ url: '/pages/analysis/analysis' });
     await idle();
     await tap('👧 小姐姐');
     await tap('📘 本科');
     // the sign-in is revoked on the cloud, the phone still holds the token
     const token = getStorageSync<string>('uni_id_token');
-    await cloud.inject(
+    await frame.cloud.inject(
       'POST',
       '/api/account/logout',
       {},

@@ -1,13 +1,11 @@
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import AppFrame from '@/components/app-frame/AppFrame.vue';
+import type { DOMWrapper } from '@vue/test-utils';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { demandKey } from '@/pages/analysis/demand.ts';
 import { HOME_USER_FIELDS } from '@/pages/index/useIndex.ts';
-import { entryPage, pages, tabBar } from '@/pages.ts';
-import { USER_INFO_KEY, logout, registerUsername, setUserInfo, store, updateUserInfo } from '@/platform/account.ts';
-import { createPageStack, getCurrentPages, type PageStack } from '@/platform/pageStack.ts';
+import { USER_INFO_KEY, registerUsername, setUserInfo, store, updateUserInfo } from '@/platform/account.ts';
+import { getCurrentPages } from '@/platform/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
-import { startRealCloud, type RealCloud } from './realCloud.ts';
+import { useFrame } from './frameDriver.ts';
 
 // The Home tab in the real frame, against the real cloud in process.
 
@@ -17,50 +15,16 @@ interface SentQuery {
   field?: string[];
 }
 
-let cloud: RealCloud;
-let inflight = 0;
 const sent: SentQuery[] = [];
-
-beforeAll(async () => {
-  cloud = await startRealCloud();
-  const cloudFetch = globalThis.fetch;
-  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
-    inflight++;
-    try {
-      const payload = typeof init?.body === 'string' ? init.body : undefined;
-      if (input === '/api/db' && payload) sent.push(JSON.parse(payload) as SentQuery);
-      return await cloudFetch(input, init);
-    } finally {
-      inflight--;
-    }
-  });
+const frame = useFrame((input, init) => {
+  if (input === '/api/db' && typeof init?.body === 'string') sent.push(JSON.parse(init.body) as SentQuery);
 });
+const { idle, routes, expectRoutes } = frame;
+const openHome = () => frame.open('/pages/index/index');
 
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await cloud?.close();
-});
-
-let stack: PageStack | undefined;
-let wrapper: VueWrapper | undefined;
-
-afterEach(async () => {
-  stack?.destroy();
-  wrapper?.unmount();
-  stack = undefined;
-  wrapper = undefined;
-  logout();
-  await idle();
-  localStorage.clear();
+beforeEach(() => {
   sent.length = 0;
 });
-
-async function idle(): Promise<void> {
-  for (let round = 0; round < 2; round++) {
-    await vi.waitFor(() => expect(inflight).toBe(0), { timeout: 10_000, interval: 5 });
-    await flushPromises();
-  }
-}
 
 let users = 0;
 async function signUp(): Promise<string> {
@@ -69,24 +33,8 @@ async function signUp(): Promise<string> {
   return result.uid;
 }
 
-async function openHome(): Promise<void> {
-  history.replaceState(null, '', '/#/pages/index/index');
-  stack = createPageStack({ pages, tabBar, entry: entryPage });
-  wrapper = mount(AppFrame, { global: { plugins: [stack] } });
-  await stack.start();
-  await idle();
-}
-
-const routes = () => getCurrentPages().map((page) => page.route);
-
-/** A page that is opened may still be loading. */
-async function expectRoutes(expected: string[]): Promise<void> {
-  await vi.waitFor(() => expect(routes()).toEqual(expected), { timeout: 10_000, interval: 10 });
-  await idle();
-}
-
 function home(): DOMWrapper<Element> {
-  const section = wrapper?.find('section[data-route="pages/index/index"]');
+  const section = frame.wrapper?.find('section[data-route="pages/index/index"]');
   if (!section?.exists()) throw new Error('Home is not open');
   return section;
 }
@@ -96,15 +44,15 @@ const reads = (collection: string) => sent.filter((q) => q.op === 'get' && q.col
 
 async function setUser(uid: string, fields: Record<string, unknown>): Promise<void> {
   const names = Object.keys(fields);
-  await cloud.query(`update "uni-id-users" set ${names.map((n, i) => `${n} = $${i + 2}`).join(', ')} where _id = $1`, [
-    uid,
-    ...Object.values(fields),
-  ]);
+  await frame.cloud.query(
+    `update "uni-id-users" set ${names.map((n, i) => `${n} = $${i + 2}`).join(', ')} where _id = $1`,
+    [uid, ...Object.values(fields)],
+  );
 }
 
 async function revokeSignIn(): Promise<void> {
   const token = getStorageSync<string>('uni_id_token');
-  await cloud.inject(
+  await frame.cloud.inject(
     'POST',
     '/api/account/logout',
     {},
@@ -141,8 +89,8 @@ describe('the diamond balance', () => {
     await openHome();
     expect(reads('uni-id-users').map((q) => q.field)).toEqual([[...HOME_USER_FIELDS]]);
     await setUser(uid, { masonry: 60 });
-    await stack?.switchTab({ url: '/pages/find/find' });
-    await stack?.switchTab({ url: '/pages/index/index' });
+    await frame.stack?.switchTab({ url: '/pages/find/find' });
+    await frame.stack?.switchTab({ url: '/pages/index/index' });
     await idle();
     expect(reads('uni-id-users')).toHaveLength(2);
     expect(balance()).toBe('60');
@@ -158,13 +106,13 @@ describe('the local copy of the requirement record', () => {
 
   it('is the whole record, read once per start however often the tab is shown', async () => {
     const uid = await signUp();
-    await cloud.query(
+    await frame.cloud.query(
       `insert into vsmy_demand (user_uid, gender_demand, age_demand, education_demand, interest_demand) values ($1, 2, 25, 1, $2)`,
       [uid, JSON.stringify(['看展'])],
     );
     await openHome();
-    await stack?.switchTab({ url: '/pages/mine/mine' });
-    await stack?.switchTab({ url: '/pages/index/index' });
+    await frame.stack?.switchTab({ url: '/pages/mine/mine' });
+    await frame.stack?.switchTab({ url: '/pages/index/index' });
     await idle();
 
     expect(reads('vsmy_demand')).toHaveLength(1);
@@ -186,12 +134,12 @@ describe('the way into the wizard after onboarding', () => {
     ]);
     expect(getStorageSync('toAnalysis')).toBe(false);
 
-    await stack?.navigateBack();
-    await stack?.switchTab({ url: '/pages/find/find' });
-    await stack?.switchTab({ url: '/pages/index/index' });
+    await frame.stack?.navigateBack();
+    await frame.stack?.switchTab({ url: '/pages/find/find' });
+    await frame.stack?.switchTab({ url: '/pages/index/index' });
     await idle();
     expect(routes()).toEqual(['pages/index/index']);
-    expect(wrapper?.findAll('section[data-route="pages/analysis/analysis"]')).toHaveLength(0);
+    expect(frame.wrapper?.findAll('section[data-route="pages/analysis/analysis"]')).toHaveLength(0);
   });
 
   it.each<[string, unknown]>([
