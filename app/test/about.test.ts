@@ -231,7 +231,7 @@ describe('the ordinary profile page', () => {
     await waitFor(() => pageText().includes('小雨'), 'the fresh record');
     expect(pageText()).toContain('关于TA');
     expect(pageText()).toContain('已实名');
-    expect(topPage().querySelector('.about__meta')?.textContent?.replace(/\s+/g, '')).toBe('24岁·复旦大学');
+    expect(topPage().querySelector('.profile-name__meta')?.textContent?.replace(/\s+/g, '')).toBe('24岁·复旦大学');
     expect(tags()).toEqual([
       '165cm',
       '体重50kg',
@@ -269,7 +269,7 @@ describe('the ordinary profile page', () => {
     await waitFor(() => pageText().includes('小雨'), 'the record');
     expect(topPage().querySelector('.page-loading')).toBeNull();
     // no age, no school, no education name
-    expect(topPage().querySelector('.about__meta')?.textContent?.trim()).toBe('');
+    expect(topPage().querySelector('.profile-name__meta')?.textContent?.trim()).toBe('');
     expect(tags()).toEqual([
       '165cm',
       '体重50kg',
