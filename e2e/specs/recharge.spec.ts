@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { SMALL_PHONE, appAddress, brokenImages, openApp, screenshot, useStack, waitForPage } from '../harness.ts';
+import {
+  SMALL_PHONE,
+  appAddress,
+  brokenImages,
+  openApp,
+  screenshot,
+  useStack,
+  waitForPage,
+  type PhoneOptions,
+} from '../harness.ts';
 import { call, holdSignIn, signUp, type SignedIn } from '../journeys.ts';
 
 // Buying diamonds as a new user does it: the recharge page writes the order, the payment kit
@@ -28,6 +37,13 @@ async function ownOrders(origin: string, buyer: SignedIn): Promise<Record<string
   return answer.data as Record<string, unknown>[];
 }
 
+/** From the recharge page's button through its sheet and the kit's sheet to the Alipay cashier. */
+async function leaveForAlipay(page: Page, button: string): Promise<void> {
+  await recharge(page).getByRole('button', { name: button }).tap();
+  await page.locator('.recharge__sheet').getByRole('button', { name: '立即支付' }).tap();
+  await page.locator('.pay-sheet').getByRole('button', { name: '使用支付宝支付' }).tap();
+}
+
 /** Pays in the sandbox's Alipay cashier and waits for the tab to be back on the recharge page. */
 async function payWithAlipay(page: Page): Promise<void> {
   await page.waitForURL(/\/sandbox\/alipay\/gateway\.do/);
@@ -39,12 +55,17 @@ async function payWithAlipay(page: Page): Promise<void> {
 describe('diamond recharge', () => {
   const stack = useStack();
 
-  it('buys the 180-diamond pack with Alipay in the sandbox cashier and shows 180 more diamonds', async () => {
+  /** A new user's phone, signed in, on the recharge page. */
+  async function buyerOnRechargePage(options?: PhoneOptions) {
     const buyer = await signUp(stack.cloud.origin);
-    const phone = await stack.phone();
+    const phone = await stack.phone(options);
     await holdSignIn(phone, buyer);
-    const { page } = phone;
-    await openApp(page, '/pages/recharge/recharge');
+    await openApp(phone.page, '/pages/recharge/recharge');
+    return { buyer, phone, page: phone.page };
+  }
+
+  it('buys the 180-diamond pack with Alipay in the sandbox cashier and shows 180 more diamonds', async () => {
+    const { phone, page } = await buyerOnRechargePage();
     await recharge(page).getByText('充值钻石').waitFor();
     assert.equal(await diamonds(page), 0);
     assert.deepEqual(await brokenImages(page), []);
@@ -78,11 +99,7 @@ describe('diamond recharge', () => {
   });
 
   it('a custom amount of 25 yuan writes the order of that pack and credits 150', async () => {
-    const buyer = await signUp(stack.cloud.origin);
-    const phone = await stack.phone({ size: SMALL_PHONE });
-    await holdSignIn(phone, buyer);
-    const { page } = phone;
-    await openApp(page, '/pages/recharge/recharge');
+    const { buyer, phone, page } = await buyerOnRechargePage({ size: SMALL_PHONE });
 
     await recharge(page).getByText('自定义').tap();
     const dialog = page.locator('.recharge__amount');
@@ -102,9 +119,7 @@ describe('diamond recharge', () => {
     await shot(page, 'recharge-custom-360');
     await dialog.getByRole('button', { name: '确认' }).tap();
     await recharge(page).locator('[data-pack="4"]').getByText('150').waitFor();
-    await recharge(page).getByRole('button', { name: '立即充值25元 领取钻石' }).tap();
-    await page.locator('.recharge__sheet').getByRole('button', { name: '立即支付' }).tap();
-    await page.locator('.pay-sheet').getByRole('button', { name: '使用支付宝支付' }).tap();
+    await leaveForAlipay(page, '立即充值25元 领取钻石');
     await payWithAlipay(page);
     await page.locator('.pay-sheet').getByText('支付成功').waitFor();
     await page.locator('.pay-sheet').getByRole('button', { name: '完成' }).tap();
@@ -137,15 +152,9 @@ describe('diamond recharge', () => {
   });
 
   it('the same notification sent twice credits once, and the page shows it', async () => {
-    const buyer = await signUp(stack.cloud.origin);
-    const phone = await stack.phone();
-    await holdSignIn(phone, buyer);
-    const { page } = phone;
-    await openApp(page, '/pages/recharge/recharge');
+    const { buyer, phone, page } = await buyerOnRechargePage();
     await recharge(page).locator('[data-pack="0"]').tap();
-    await recharge(page).getByRole('button', { name: '立即充值10元 领取钻石' }).tap();
-    await page.locator('.recharge__sheet').getByRole('button', { name: '立即支付' }).tap();
-    await page.locator('.pay-sheet').getByRole('button', { name: '使用支付宝支付' }).tap();
+    await leaveForAlipay(page, '立即充值10元 领取钻石');
     await payWithAlipay(page);
     await page.locator('.pay-sheet').getByRole('button', { name: '完成' }).tap();
     assert.equal(await diamonds(page), 60);
@@ -167,14 +176,8 @@ describe('diamond recharge', () => {
   });
 
   it('leaving the cashier without paying comes back to the page with nothing credited', async () => {
-    const buyer = await signUp(stack.cloud.origin);
-    const phone = await stack.phone();
-    await holdSignIn(phone, buyer);
-    const { page } = phone;
-    await openApp(page, '/pages/recharge/recharge');
-    await recharge(page).getByRole('button', { name: '立即充值10元 领取钻石' }).tap();
-    await page.locator('.recharge__sheet').getByRole('button', { name: '立即支付' }).tap();
-    await page.locator('.pay-sheet').getByRole('button', { name: '使用支付宝支付' }).tap();
+    const { phone, page } = await buyerOnRechargePage();
+    await leaveForAlipay(page, '立即充值10元 领取钻石');
     await page.waitForURL(/\/sandbox\/alipay\/gateway\.do/);
     await page.getByRole('button', { name: '取消' }).tap();
     await waitForPage(page, '/pages/recharge/recharge');
