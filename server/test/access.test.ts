@@ -1310,7 +1310,7 @@ describe('opendb-city-china: read by everyone, written by no client', () => {
 
 describe('server-only tables are out of the client’s reach', () => {
   runMatrix(
-    (['vsmy_tokens', 'vsmy_ledger', 'vsmy_migrations'] as const).flatMap((table): Case[] => [
+    (['vsmy_tokens', 'vsmy_ledger', 'vsmy_migrations', 'vsmy_mate_cards'] as const).flatMap((table): Case[] => [
       { name: `read ${table}`, sql: `select 1 from ${table}`, owner: 'denied', other: 'denied', out: 'denied' },
       {
         name: `add to ${table}`,

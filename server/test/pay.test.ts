@@ -453,11 +453,18 @@ describe.each<PayProvider>(['alipay', 'wxpay'])('paying with %s in the sandbox c
     expect(await balances(user.id)).toEqual({ masonry: 0, senior_mate: 1, first_senior_mate_preferential: 1 });
     expect(await ledger(user.id)).toEqual([{ field: 'senior_mate', delta: 1, reason: 'goods', ref: first }]);
 
+    // paid for what it could not buy: the price goes back as diamonds (0.99 yuan, rounded up
+    // at 6 a yuan), in the ledger, once however often the provider says so
     await atCashier(secondCashier, 'pay');
-    expect(await balances(user.id)).toEqual({ masonry: 0, senior_mate: 1, first_senior_mate_preferential: 1 });
-    // paid, nothing credited: a refund is due, and the log says so
-    expect(await stored(second)).toMatchObject({ status: 2 });
-    expect(logged('refund due')).toBe(true);
+    expect(await balances(user.id)).toEqual({ masonry: 6, senior_mate: 1, first_senior_mate_preferential: 1 });
+    expect(await stored(second)).toMatchObject({ status: 3, paid_fee: 99 });
+    expect(logged('refunded as diamonds')).toBe(true);
+    await Promise.all(Array.from({ length: 3 }, () => resend(provider, second)));
+    expect(await ledger(user.id)).toEqual([
+      { field: 'senior_mate', delta: 1, reason: 'goods', ref: first },
+      { field: 'masonry', delta: 6, reason: 'goods_refund', ref: second },
+    ]);
+    expect((await post(PAY_GET_ORDER_PATH, { order_no: second }, user.token)).body).toMatchObject({ paid: true });
     const third = await writeOrder(user, offerOrder(provider));
     expect((await post(PAY_CREATE_ORDER_PATH, kitOrder(third, offerOrder(provider)), user.token)).status).toBe(400);
   });
