@@ -180,12 +180,15 @@ function authRequest(
       : (returnAddress(request, redirect_uri, returnOrigins) ?? undefined);
     if (!target) return 'invalid_request: redirect_uri';
   }
-  const response_type = (field(source, 'response_type') ?? '').split(' ').filter(Boolean).sort();
+  // by hand, the page is opened bare: it then asks for what the app asks for
+  const given = (name: string, byHand: string, otherwise = '') =>
+    field(source, name) ?? (redirect_uri === undefined ? byHand : otherwise);
+  const response_type = given('response_type', 'code id_token').split(' ').filter(Boolean).sort();
   if (!['code', 'code id_token'].includes(response_type.join(' '))) return 'unsupported_response_type';
-  const mode = field(source, 'response_mode') ?? 'query';
+  const mode = given('response_mode', 'form_post', 'query');
   if (!(MODES as readonly string[]).includes(mode)) return 'invalid_request: response_mode';
   const response_mode = mode as ResponseMode;
-  const scope = (field(source, 'scope') ?? '').split(' ').filter(Boolean);
+  const scope = given('scope', 'name email').split(' ').filter(Boolean);
   if (!scope.every((s) => SCOPES.includes(s))) return 'invalid_scope';
   // an identity token never goes into a query, and the user only by form post
   if (response_mode === 'query' && response_type.includes('id_token'))

@@ -316,6 +316,14 @@ describe('the Apple stand-in', () => {
     expect(r.body).not.toContain('id_token');
   });
 
+  it('opened bare, as from the index, shows the answer on the page', async () => {
+    expect((await app.inject('/sandbox/apple/auth/authorize')).statusCode).toBe(200);
+    const r = await form(app, '/sandbox/apple/auth/authorize', { email: 'hand@example.com', action: 'continue' });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('id_token');
+    expect(r.body).toContain('hand@example.com');
+  });
+
   it('a cancelled consent posts back Apple’s error and no token', async () => {
     const { action, fields } = await posted({ action: 'cancel' });
     expect(action).toBe(APPLE_BACK);

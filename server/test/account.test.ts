@@ -512,6 +512,12 @@ describe('Sign in with Apple on the web: the form post, the answer taken once, t
     expect((await take()).body).toEqual({ errCode: 'SIGN_IN_FAILED', errMsg: 'Apple授权已失效，请重新授权' });
   });
 
+  it('hands one answer over once when two takes race', async () => {
+    const handle = sentBack((await consent('race@example.com')).reply).get('handle');
+    const takes = await Promise.all([1, 2, 3].map(() => c.account('takeAppleAuthorization', { handle, state: 'st' })));
+    expect(takes.map((t) => t.body.errCode).sort()).toEqual([0, 'SIGN_IN_FAILED', 'SIGN_IN_FAILED']);
+  });
+
   it.each([
     ['for another state', async (handle: string) => ({ handle, state: 'other' })],
     [
@@ -544,6 +550,11 @@ describe('Sign in with Apple on the web: the form post, the answer taken once, t
     const back = sentBack(await form('/api/account/appleCallback', fields));
     expect(Object.fromEntries(back)).toEqual({ state: 'st', error });
     expect(await answersKept()).toBe(kept);
+  });
+
+  it('reads a form body on that route only', async () => {
+    const r = await form('/api/account/loginByApple', { identityToken: 'a.b.c', nonce: 'n' });
+    expect(r.json()).toMatchObject({ errCode: 'INVALID_QUERY' });
   });
 
   it('keeps a state that is not one out of the address it sends back', async () => {
