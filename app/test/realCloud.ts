@@ -54,6 +54,14 @@ export interface RealCloud {
   signInNumber(phone: string): Promise<{ uid: string; token: string; tokenExpired: number }>;
   /** Posts a sandbox consent form and answers the query of the address it sends the browser back to. */
   consent(path: string, form: Record<string, string>): Promise<URLSearchParams>;
+  /**
+   * Posts a consent form whose page answers by form post, then what that page posts: answers the
+   * form's address and fields, and the address the receiver sends the browser on to.
+   */
+  consentByPost(
+    path: string,
+    form: Record<string, string>,
+  ): Promise<{ action: string; fields: Record<string, string>; location: string }>;
   close(): Promise<void>;
 }
 
@@ -156,6 +164,25 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
       });
       if (res.statusCode !== 302) throw new Error(`the consent page answered ${res.statusCode}: ${res.body}`);
       return new URL(String(res.headers.location)).searchParams;
+    },
+    async consentByPost(path, form) {
+      const post = (url: string, fields: Record<string, string>) =>
+        cloud.app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(fields).toString(),
+        });
+      const page = await post(path, form);
+      const posting = new DOMParser().parseFromString(page.body, 'text/html').querySelector('form[action]');
+      if (!posting) throw new Error(`the consent page posts nothing (${page.statusCode}): ${page.body}`);
+      const action = posting.getAttribute('action') ?? '';
+      const fields: Record<string, string> = {};
+      for (const input of posting.querySelectorAll<HTMLInputElement>('input[type="hidden"]'))
+        fields[input.name] = input.value;
+      const res = await post(new URL(action).pathname, fields);
+      if (res.statusCode !== 303) throw new Error(`the form post answered ${res.statusCode}: ${res.body}`);
+      return { action, fields, location: String(res.headers.location) };
     },
     async close() {
       globalThis.fetch = browserFetch;

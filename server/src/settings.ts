@@ -54,6 +54,9 @@ const Env = z.object({
   APPLE_BASE_URL: z.url().optional(),
   APPLE_ISSUER: z.string().min(1).default('https://appleid.apple.com'),
   APPLE_CLIENT_ID: z.string().min(1).default('com.vessamy.app'),
+  // The app's address as the phone's browser opens it, to which Apple's answer on the web is
+  // passed on; unset, the root of the address Apple posted to (where the cloud serves the app).
+  APP_URL: z.url().optional(),
   // Identity verification (the market API "grsfyz", POST <base>/release/web/interface/grsfyz).
   // The defaults are the sandbox's public pair, accepted by its stand-in and nowhere else.
   IDENTITY_BASE_URL: z.url().optional(),

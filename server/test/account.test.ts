@@ -1,11 +1,12 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { CALLER, ErrorCode, NEW_TOKEN_EXPIRED_HEADER, NEW_TOKEN_HEADER } from '@vessamy/common';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../src/db/caller.ts';
-import { AppleVerifier } from '../src/outside/apple.ts';
+import { AppleVerifier, nonceHash } from '../src/outside/apple.ts';
 import { percentEncode, rpcSignature } from '../src/outside/aliyunRpc.ts';
 import { ALIYUN_DOC_EXAMPLE } from '../../sandbox/test/aliyunDocExample.ts';
+import { postedForm } from '../../sandbox/test/helpers.ts';
 import { createTestCloud, testSettings } from './helpers.ts';
 
 type Cloud = Awaited<ReturnType<typeof createTestCloud>>;
@@ -319,7 +320,7 @@ describe('SMS sign-in through smhLogin and the sandbox gateway', () => {
   });
 });
 
-describe('one-click, WeChat and Apple sign-in through the sandbox consent pages', () => {
+describe('one-click and WeChat sign-in through the sandbox consent pages', () => {
   let cloud: Cloud;
   let c: Client;
   beforeAll(async () => ({ cloud, c } = await startCloud()));
@@ -422,66 +423,227 @@ describe('one-click, WeChat and Apple sign-in through the sandbox consent pages'
       cloud.settings.WEIXIN_SECRET = secret;
     }
   });
+});
 
-  const appleToken = async (email: string, client_id = cloud.settings.APPLE_CLIENT_ID) => {
-    const back = await c.consent('/sandbox/apple/auth/authorize', {
-      client_id,
-      redirect_uri: 'http://localhost/#/pages/login/login',
+describe('Sign in with Apple on the web: the form post, the answer taken once, the nonce', () => {
+  let cloud: Cloud;
+  let c: Client;
+  beforeAll(async () => ({ cloud, c } = await startCloud()));
+  afterAll(() => cloud.close());
+
+  const form = (url: string, fields: Record<string, string> | string) =>
+    cloud.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+    });
+  // the sandbox's page is reached at http://localhost here; the cloud's route is its neighbour
+  const CALLBACK = 'http://localhost/api/account/appleCallback';
+
+  // Where the cloud sends the browser after a form post: the app's login screen, the outcome in
+  // the query of the fragment.
+  const sentBack = (r: { statusCode: number; headers: Record<string, unknown> }) => {
+    expect(r.statusCode).toBe(303);
+    const back = new URL(String(r.headers.location), 'http://localhost');
+    expect(`${back.pathname}${back.search}`).toBe('/');
+    const [page, query] = back.hash.split('?');
+    expect(page).toBe('#/pages/login/login');
+    return new URLSearchParams(query);
+  };
+
+  // The browser's side: the consent on Apple's page, then the post its page makes.
+  const consent = async (email: string, fields: Record<string, string> = {}) => {
+    const page = await form('/sandbox/apple/auth/authorize', {
+      client_id: cloud.settings.APPLE_CLIENT_ID,
+      redirect_uri: CALLBACK,
+      response_type: 'code id_token',
+      response_mode: 'form_post',
+      scope: 'name email',
       state: 'st',
       email,
       name: '林',
       action: 'continue',
+      ...fields,
     });
-    expect(back.searchParams.get('state')).toBe('st');
-    return back.searchParams.get('id_token') ?? '';
+    expect(page.statusCode).toBe(200);
+    const { action, fields: posted } = postedForm(page.body);
+    expect(action).toBe(CALLBACK);
+    return { posted, reply: await form(new URL(action).pathname, posted) };
+  };
+
+  // A sign-in as the app makes it: a nonce of its own, its hash in the request, the answer taken.
+  const appleAuthorization = async (email: string, client_id = cloud.settings.APPLE_CLIENT_ID) => {
+    const nonce = randomBytes(16).toString('hex');
+    const { reply } = await consent(email, { client_id, nonce: nonceHash(nonce) });
+    const back = sentBack(reply);
+    expect(back.get('state')).toBe('st');
+    const taken = await c.account('takeAppleAuthorization', { handle: back.get('handle'), state: 'st' });
+    expect(taken.body.errCode).toBe(0);
+    return { token: String(taken.body.identityToken), nonce };
   };
   const subOf = (token: string) =>
     (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sub: string }).sub;
+  const answersKept = () => c.count('vsmy_apple_answers', []);
 
-  it('Apple: the identity token signs in once; a new token of the same Apple ID finds the same user', async () => {
-    const token = await appleToken('lin@example.com');
-    const first = await c.account('loginByApple', { identityToken: token, user: subOf(token), fullName: {} });
-    expect(first.body).toMatchObject({
+  it('takes Apple’s form post on the cloud and hands the app a one-time handle, never the token, in its address', async () => {
+    const { posted, reply } = await consent('web@example.com');
+    expect(Object.keys(posted).sort()).toEqual(['code', 'id_token', 'state', 'user']);
+    const location = String(reply.headers.location);
+    expect(location).not.toContain(posted.id_token);
+    expect(location).not.toContain(posted.code);
+    const back = sentBack(reply);
+    expect([...back.keys()].sort()).toEqual(['handle', 'state']);
+    // what waits on the cloud is sealed: the table gives nobody the token or the code
+    const { rows } = await cloud.db.query<{ sealed: string }>('select sealed from vsmy_apple_answers');
+    const readable = rows.map((r) => `${r.sealed} ${Buffer.from(r.sealed, 'base64').toString('latin1')}`).join(' ');
+    expect(readable).not.toContain(posted.code);
+    expect(readable).not.toContain(posted.id_token?.split('.')[1]);
+
+    const take = (handle = back.get('handle')) => c.account('takeAppleAuthorization', { handle, state: 'st' });
+    expect((await take(randomBytes(32).toString('base64url'))).body.errCode).toBe('SIGN_IN_FAILED');
+    expect((await take()).body).toEqual({
       errCode: 0,
-      newUser: true,
-      userInfo: { third_party: { app_apple: { openid: subOf(token) } } },
+      errMsg: '',
+      identityToken: posted.id_token,
+      authorizationCode: posted.code,
+      user: posted.user,
     });
-    expect((await c.account('loginByApple', { identityToken: token })).body).toEqual({
-      errCode: 'SIGN_IN_FAILED',
-      errMsg: '该授权已使用过，请重新授权',
-    });
-    const again = await c.account('loginByApple', { identityToken: await appleToken('lin@example.com') });
-    expect(again.body).toMatchObject({ uid: first.body.uid, newUser: false });
+    expect((await take()).body).toEqual({ errCode: 'SIGN_IN_FAILED', errMsg: 'Apple授权已失效，请重新授权' });
+  });
+
+  it('hands one answer over once when two takes race', async () => {
+    const handle = sentBack((await consent('race@example.com')).reply).get('handle');
+    const takes = await Promise.all([1, 2, 3].map(() => c.account('takeAppleAuthorization', { handle, state: 'st' })));
+    expect(takes.map((t) => t.body.errCode).sort()).toEqual([0, 'SIGN_IN_FAILED', 'SIGN_IN_FAILED']);
   });
 
   it.each([
-    ['a token for another app', async () => appleToken('a@example.com', 'com.other.app')],
+    ['for another state', async (handle: string) => ({ handle, state: 'other' })],
+    [
+      'after five minutes',
+      async (handle: string) => {
+        await cloud.db.query('update vsmy_apple_answers set expires_at = $1', [Date.now() - 1]);
+        return { handle, state: 'st' };
+      },
+    ],
+  ])('refuses to hand the answer over %s', async (_name, make) => {
+    const back = sentBack((await consent('late@example.com')).reply);
+    const handle = back.get('handle') ?? '';
+    expect((await c.account('takeAppleAuthorization', await make(handle))).body).toEqual({
+      errCode: 'SIGN_IN_FAILED',
+      errMsg: 'Apple授权已失效，请重新授权',
+    });
+    // nor afterwards: one try spends the handle
+    expect((await c.account('takeAppleAuthorization', { handle, state: 'st' })).body.errCode).toBe('SIGN_IN_FAILED');
+  });
+
+  it.each([
+    ['Apple’s cancel', { error: 'user_cancelled_authorize', state: 'st' }, 'user_cancelled_authorize'],
+    ['an error of its own', { error: '<b>', state: 'st' }, 'invalid_request'],
+    ['no identity token', { code: 'c1', state: 'st' }, 'invalid_request'],
+    ['a user that is not JSON', { code: 'c1', id_token: 'a.b.c', state: 'st', user: '{"name"' }, 'invalid_request'],
+    ['a field given twice', 'code=c1&code=c2&id_token=a.b.c&state=st', 'invalid_request'],
+    ['an oversized token', { code: 'c1', id_token: 'x'.repeat(9000), state: 'st' }, 'invalid_request'],
+  ])('sends a post with %s back to the app as an error, keeping nothing', async (_name, fields, error) => {
+    const kept = await answersKept();
+    const back = sentBack(await form('/api/account/appleCallback', fields));
+    expect(Object.fromEntries(back)).toEqual({ state: 'st', error });
+    expect(await answersKept()).toBe(kept);
+  });
+
+  it('reads a form body on that route only', async () => {
+    const r = await form('/api/account/loginByApple', { identityToken: 'a.b.c', nonce: 'n' });
+    expect(r.json()).toMatchObject({ errCode: 'INVALID_QUERY' });
+  });
+
+  it('keeps a state that is not one out of the address it sends back', async () => {
+    const back = sentBack(
+      await form('/api/account/appleCallback', { error: 'user_cancelled_authorize', state: 'a b' }),
+    );
+    expect(back.has('state')).toBe(false);
+  });
+
+  it('Apple: the identity token signs in once; a new token of the same Apple ID finds the same user', async () => {
+    const { token, nonce } = await appleAuthorization('lin@example.com');
+    const first = await c.account('loginByApple', { identityToken: token, nonce, user: subOf(token), fullName: {} });
+    expect(first.body).toMatchObject({
+      errCode: 0,
+      newUser: true,
+      userInfo: { third_party: { app_apple: { openid: subOf(token), email: 'lin@example.com' } } },
+    });
+    expect((await c.account('loginByApple', { identityToken: token, nonce })).body).toEqual({
+      errCode: 'SIGN_IN_FAILED',
+      errMsg: '该授权已使用过，请重新授权',
+    });
+    const again = await appleAuthorization('lin@example.com');
+    const second = await c.account('loginByApple', { identityToken: again.token, nonce: again.nonce });
+    expect(second.body).toMatchObject({ uid: first.body.uid, newUser: false });
+  });
+
+  it.each([
+    ['without the nonce', () => undefined],
+    ['with another nonce', () => randomBytes(16).toString('hex')],
+    ['with the hash the request carried', (nonce: string) => nonceHash(nonce)],
+  ])('a token that leaked signs nobody in %s, and stays usable by its app', async (_name, presented) => {
+    const { token, nonce } = await appleAuthorization('leak@example.com');
+    const users = await c.count('"uni-id-users"', []);
+    expect((await c.account('loginByApple', { identityToken: token, nonce: presented(nonce) })).body).toEqual({
+      errCode: 'SIGN_IN_FAILED',
+      errMsg: 'Apple登录失败，请重新授权',
+    });
+    expect(await c.count('"uni-id-users"', [])).toBe(users);
+    expect((await c.account('loginByApple', { identityToken: token, nonce })).body.errCode).toBe(0);
+  });
+
+  it('refuses a token that was asked for without a nonce', async () => {
+    const back = sentBack((await consent('plain@example.com')).reply);
+    const taken = await c.account('takeAppleAuthorization', { handle: back.get('handle'), state: 'st' });
+    const identityToken = String(taken.body.identityToken);
+    for (const nonce of [undefined, '', 'anything'])
+      expect((await c.account('loginByApple', { identityToken, nonce })).body.errCode).toBe('SIGN_IN_FAILED');
+  });
+
+  it.each([
+    ['a token for another app', async () => appleAuthorization('a@example.com', 'com.other.app')],
     [
       'a token whose claims were changed after signing',
       async () => {
-        const [h, , s] = (await appleToken('b@example.com')).split('.');
-        const claims = { iss: 'https://appleid.apple.com', aud: 'com.vessamy.app', sub: 'someone-else', exp: 9e9 };
-        return `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${s}`;
+        const { token, nonce } = await appleAuthorization('b@example.com');
+        const [h, , s] = token.split('.');
+        const claims = {
+          iss: 'https://appleid.apple.com',
+          aud: 'com.vessamy.app',
+          sub: 'someone-else',
+          exp: 9e9,
+          nonce: nonceHash(nonce),
+        };
+        return { token: `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${s}`, nonce };
       },
     ],
     [
       'a token signed with another key under the same key id',
       async () => {
-        const [h, p] = (await appleToken('c@example.com')).split('.');
+        const { token, nonce } = await appleAuthorization('c@example.com');
+        const [h, p] = token.split('.');
         const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-        return `${h}.${p}.${sign('RSA-SHA256', Buffer.from(`${h}.${p}`), privateKey).toString('base64url')}`;
+        return {
+          token: `${h}.${p}.${sign('RSA-SHA256', Buffer.from(`${h}.${p}`), privateKey).toString('base64url')}`,
+          nonce,
+        };
       },
     ],
     [
       'an unsigned token',
       async () => {
-        const [, p] = (await appleToken('d@example.com')).split('.');
-        return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${p}.`;
+        const { token, nonce } = await appleAuthorization('d@example.com');
+        return { token: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${token.split('.')[1]}.`, nonce };
       },
     ],
   ])('Apple refuses %s', async (_name, make) => {
+    const { token, nonce } = await make();
     const users = await c.count('"uni-id-users"', []);
-    expect((await c.account('loginByApple', { identityToken: await make() })).body).toEqual({
+    expect((await c.account('loginByApple', { identityToken: token, nonce })).body).toEqual({
       errCode: 'SIGN_IN_FAILED',
       errMsg: 'Apple登录失败，请重新授权',
     });
@@ -489,10 +651,10 @@ describe('one-click, WeChat and Apple sign-in through the sandbox consent pages'
   });
 
   it("Apple refuses a token handed over with another user's id", async () => {
-    const token = await appleToken('e@example.com');
+    const { token, nonce } = await appleAuthorization('e@example.com');
+    const other = await appleAuthorization('f@example.com');
     expect(
-      (await c.account('loginByApple', { identityToken: token, user: subOf(await appleToken('f@example.com')) })).body
-        .errCode,
+      (await c.account('loginByApple', { identityToken: token, nonce, user: subOf(other.token) })).body.errCode,
     ).toBe('SIGN_IN_FAILED');
   });
 });
@@ -511,7 +673,14 @@ describe('Apple identity token claims', () => {
   afterAll(() => jwks.close());
 
   const now = Math.floor(Date.now() / 1000);
-  const good = { iss: 'https://appleid.apple.com', aud: 'com.vessamy.app', sub: '001.abc.1', iat: now, exp: now + 600 };
+  const good = {
+    iss: 'https://appleid.apple.com',
+    aud: 'com.vessamy.app',
+    sub: '001.abc.1',
+    iat: now,
+    exp: now + 600,
+    nonce: nonceHash('n1'),
+  };
   const jwt = (claims: object, header: object = { alg: 'RS256', kid: 'k1' }) => {
     const h = Buffer.from(JSON.stringify(header)).toString('base64url');
     const p = Buffer.from(JSON.stringify(claims)).toString('base64url');
@@ -519,13 +688,13 @@ describe('Apple identity token claims', () => {
   };
 
   it('accepts a well-formed token and names it by its jti, or else by its hash', async () => {
-    expect(await verifier.verify(jwt({ ...good, jti: 'j1', aud: ['x', 'com.vessamy.app'] }))).toMatchObject({
+    expect(await verifier.verify(jwt({ ...good, jti: 'j1', aud: ['x', 'com.vessamy.app'] }), 'n1')).toMatchObject({
       ok: true,
       sub: '001.abc.1',
       tokenId: 'j1',
       expiresAt: (now + 600) * 1000,
     });
-    expect(await verifier.verify(jwt(good))).toMatchObject({
+    expect(await verifier.verify(jwt(good), 'n1')).toMatchObject({
       ok: true,
       tokenId: expect.stringMatching(/^[0-9a-f]{64}$/) as string,
     });
@@ -538,15 +707,18 @@ describe('Apple identity token claims', () => {
     ['for another audience', { ...good, aud: 'com.other.app' }],
     ['issued in the future', { ...good, iat: now + 3600 }],
     ['without subject', { ...good, sub: '' }],
+    ['without nonce', { ...good, nonce: undefined }],
+    ['for another nonce', { ...good, nonce: nonceHash('n2') }],
+    ['carrying the nonce itself instead of its hash', { ...good, nonce: 'n1' }],
   ])('refuses a token %s', async (_name, claims) => {
-    expect((await verifier.verify(jwt(claims))).ok).toBe(false);
+    expect((await verifier.verify(jwt(claims), 'n1')).ok).toBe(false);
   });
 
   it.each([
     ['an unknown key id', { alg: 'RS256', kid: 'k2' }],
     ['HS256', { alg: 'HS256', kid: 'k1' }],
   ])('refuses a token with %s', async (_name, header) => {
-    expect((await verifier.verify(jwt(good, header))).ok).toBe(false);
+    expect((await verifier.verify(jwt(good, header), 'n1')).ok).toBe(false);
   });
 });
 

@@ -31,10 +31,11 @@ export interface UniverifySignIn {
 export interface WeixinSignIn {
   code: string;
 }
-/** Apple's authorization with the user profile copied in; the cloud relies on identityToken and user. */
+/** Apple's authorization with the user profile copied in; the cloud relies on identityToken, user and nonce. */
 export interface AppleSignIn {
   identityToken: string;
   user?: string;
+  nonce?: string;
   [field: string]: unknown;
 }
 export interface SmsSignIn {

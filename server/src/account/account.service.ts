@@ -152,9 +152,12 @@ export function createAccountService(ctx: CloudContext) {
       return byIdentity('weixin', answer.openid, entry, env, Date.now());
     },
 
-    async loginByApple({ identityToken, user }: { identityToken: string; user?: string }, env: ClientEnv) {
+    async loginByApple(
+      { identityToken, user, nonce }: { identityToken: string; user?: string; nonce?: string },
+      env: ClientEnv,
+    ) {
       const now = Date.now();
-      const claims = await outside(() => apple.verify(identityToken, now));
+      const claims = await outside(() => apple.verify(identityToken, nonce, now));
       if (!claims.ok) {
         ctx.log.info({ service: 'apple', reason: claims.reason }, 'Apple identity token refused');
         throw signInFailed('Apple登录失败，请重新授权');

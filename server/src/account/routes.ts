@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import { createAccountService, type ClientEnv } from './account.service.ts';
+import { appleReturnRoutes, takeAppleAnswer, TakeAnswer } from './appleReturn.ts';
 import { rateLimited } from './failures.ts';
 import { bearerToken, requireCaller, signedOut, tokenRefreshHeaders } from './identity.ts';
 import { checkToken } from './tokens.ts';
@@ -19,8 +20,12 @@ const SmsLogin = z.object({ mobile: z.string({ error: '请输入正确的手机�
 const Univerify = z.object({ access_token: text('一键登录凭证', 4096), openid: text('openid', 256) });
 const WeixinCode = z.object({ code: text('微信授权码') });
 // Apple's authorisation result carries more (authorizationCode, fullName, email, ...); only the
-// identity token and the user id are relied on.
-const AppleLogin = z.object({ identityToken: text('identityToken', 8192), user: z.string().max(256).optional() });
+// identity token, the user id and the nonce the token was asked for are relied on.
+const AppleLogin = z.object({
+  identityToken: text('identityToken', 8192),
+  user: z.string().max(256).optional(),
+  nonce: z.string().max(256).optional(),
+});
 const UsernameLogin = z.object({ username: text('用户名', 64), password: text('密码', 128) });
 
 const ok = <T extends object>(payload: T) => ({ errCode: 0 as const, errMsg: '', ...payload });
@@ -82,6 +87,13 @@ async function accountRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
   app.post(path('loginByApple'), async (request) => {
     await limitIp(request);
     return ok(await service.loginByApple(AppleLogin.parse(request.body), clientEnv(request)));
+  });
+
+  // Sign in with Apple on the web: Apple's form post, and the app taking its answer.
+  await appleReturnRoutes(app, ctx, limitIp);
+  app.post(path('takeAppleAuthorization'), async (request) => {
+    await limitIp(request);
+    return ok(await takeAppleAnswer(ctx, TakeAnswer.parse(request.body)));
   });
 
   app.post(path('loginByUsername'), async (request) => {
