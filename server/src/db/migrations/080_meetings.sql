@@ -97,7 +97,8 @@ create function vsmy_invitation_terms() returns trigger
   language plpgsql
   as $$
   begin
-    if not vsmy_is_client() then
+    -- a signed-out caller is refused by the rules of who may add, not told about the terms
+    if not vsmy_is_client() or vsmy_uid() is null then
       return new;
     end if;
     new.title := btrim(new.title, E' \t\r\n\u3000');
