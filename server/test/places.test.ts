@@ -52,9 +52,9 @@ describe('place search', () => {
     expect(near).toEqual([...near].sort((a, b) => a - b));
     for (const place of first.data ?? []) {
       expect(place).toMatchObject({
-        id: expect.any(String),
-        title: expect.any(String),
-        address: expect.stringMatching(/^上海市/),
+        id: expect.any(String) as string,
+        title: expect.any(String) as string,
+        address: expect.stringMatching(/^上海市/) as string,
       });
       expect(`${place.title}${place.category}`).toMatch(/咖啡|Coffee|星巴克|M Stand/);
     }
