@@ -78,7 +78,12 @@ export const InviteChanges = z.strictObject(
     status: status('状态').optional(),
     title: z.string({ error: '见面主题应为文本' }).max(100, '见面主题过长').optional(),
     inviter_type: z.boolean({ error: '邀请方人数类型应为布尔值' }).optional(),
-    inviter_num: z.number().int().min(0).max(3, '邀请方最多带3个朋友').optional(),
+    inviter_num: z
+      .number({ error: '邀请方人数应为数字' })
+      .int('邀请方人数应为整数')
+      .min(0, '邀请方人数不能为负')
+      .max(3, '邀请方最多带3个朋友')
+      .optional(),
     invitee_type: z.boolean({ error: '被邀请方人数类型应为布尔值' }).optional(),
     meet_cost: z
       .union([z.literal(1), z.literal(2), z.literal(3), z.literal(4)], { error: '费用类型不合法' })

@@ -8,7 +8,13 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import type { Queryable } from '../src/db/index.ts';
-import { closeMissedMeetings, inviteObject, markDueMeetings, type ChatPost } from '../src/meetings/index.ts';
+import {
+  closeMissedMeetings,
+  confirmCoffeeCharge,
+  inviteObject,
+  markDueMeetings,
+  type ChatPost,
+} from '../src/meetings/index.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The invitation's moves on the real database: who may make which move from which status, what a
@@ -567,6 +573,18 @@ describe('coffee held in escrow', () => {
     expect(await masonry(a)).toBe(0);
     // that hold is confirmed: the next spend of the amount is a spend, and here it cannot be paid
     expect(await operation(a, -120)).toMatchObject({ updated: 0, message: '余额不足' });
+  });
+
+  it('a hold is confirmed only by its own inviter, and only just after the invitation was added', async () => {
+    const [a, b] = [await addUser(60), await addUser(60)];
+    await invite(a, b, { coffee: 1 });
+    // the other user's spend of the same amount is a spend of theirs
+    expect(await operation(b, -60)).toMatchObject({ updated: 1 });
+    expect(await masonry(b)).toBe(0);
+    await cloud.db.transaction(async (tx) => {
+      expect(await confirmCoffeeCharge(tx, a.id, 60, Date.now() + 3 * MIN)).toBe(false);
+      expect(await confirmCoffeeCharge(tx, a.id, 60, Date.now())).toBe(true);
+    });
   });
 
   it('a spend of another amount is not taken for the coffee', async () => {
