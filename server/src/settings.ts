@@ -74,6 +74,19 @@ const Env = z.object({
   COLLEGE_BASE_URL: z.url().optional(),
   // Lookups run on every keystroke of the search box: requests per client address and minute.
   COLLEGE_RATE_PER_IP: z.coerce.number().int().min(1).default(120),
+  // Map place search (the provider's keyword search, GET <base>/ws/place/v1/search; real:
+  // https://apis.map.qq.com) with its service key, reached by the app through the cloud. While
+  // PLACE_BASE_URL is unset the sandbox's public key stands in; with it set, the key must be given.
+  PLACE_BASE_URL: z.url().optional(),
+  PLACE_SEARCH_KEY: z.string().min(1).optional(),
+  // Searches run on every keystroke of the search box: searches per user and minute.
+  PLACE_RATE_PER_USER: z.coerce.number().int().min(1).default(120),
+  // Map tiles the cloud relays to the app, as a template with {z}, {x} and {y} (a provider's
+  // key may sit in it and stays here); the sandbox draws its own when unset.
+  MAP_TILE_URL: z
+    .string()
+    .regex(/^https?:\/\/.*\{z\}.*\{x\}.*\{y\}/, '应为含 {z}、{x}、{y} 的 http(s) 地址')
+    .optional(),
   // Payments (server/src/pay/). The cloud's address as the payment providers post their
   // notifications to it and as the phone's browser reaches the sandbox's cashier pages
   // (CLOUD_URL, else http://127.0.0.1:PORT, when unset).
