@@ -40,7 +40,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
     frameworkErrors: (err, request, reply) => {
       const failure = refusalOf(err) ?? failureOfStatus(400);
       request.log.info({ errCode: failure.errCode, code: err.code }, 'request refused');
-      return (reply as FastifyReply).status(failure.statusCode).send(answer(failure));
+      void (reply as FastifyReply).status(failure.statusCode).send(answer(failure));
     },
     // what does not even parse as HTTP
     clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {

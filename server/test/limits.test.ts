@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { ErrorCode } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { asCaller } from '../src/db/caller.ts';
 import { clientKey } from '../src/limits.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { createTestCloud } from './helpers.ts';
@@ -182,6 +183,15 @@ describe('SMS codes per client address and in all', () => {
     );
     expect(answers.filter((s) => s === 200)).toHaveLength(3);
     expect(answers.filter((s) => s === 429)).toHaveLength(9);
+  });
+
+  it('the counters are out of the client role’s reach', async () => {
+    for (const sql of [
+      'select * from vsmy_limit_counters',
+      'delete from vsmy_limit_counters',
+      'select * from vsmy_health',
+    ])
+      await expect(asCaller(cloud.db, 'someone', (tx) => tx.query(sql))).rejects.toMatchObject({ code: '42501' });
   });
 
   it.each([
