@@ -90,6 +90,18 @@ describe('the client address is the connection’s unless a trusted proxy says o
     }
   });
 
+  it('a forged X-Forwarded-Host does not make a consent page send the browser elsewhere', async () => {
+    const consent = (app: Sender, from: string) =>
+      app.inject({
+        method: 'GET',
+        url: `/sandbox/weixin/connect?appid=${plain.settings.WEIXIN_APPID}&redirect_uri=https://evil.example/`,
+        headers: { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
+        remoteAddress: from,
+      });
+    expect((await consent(plain.app, '127.0.0.1')).statusCode).toBe(400);
+    expect((await consent(proxied.app, '10.9.8.7')).statusCode).toBe(400);
+  });
+
   it('TRUSTED_PROXIES takes addresses and ranges only', () => {
     expect(loadSettings({ TRUSTED_PROXIES: '10.0.0.0/8, 192.168.1.1,fd00::/8,loopback' }).TRUSTED_PROXIES).toEqual([
       '10.0.0.0/8',
