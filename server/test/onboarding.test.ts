@@ -7,6 +7,8 @@ import {
   COLLEGE_SCHOOLS_PATH,
   DB_PATH,
   ErrorCode,
+  idCardBirthday,
+  UNDER_AGE_TEXT,
 } from '@vessamy/common';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +34,9 @@ interface Captured {
 
 const CHECKS_PER_DAY = 4;
 const GOOD = { name: '张三', idcard: '31010119900307123X' };
+// One number backs one account: each test's user gets a number of its own, born as GOOD.
+let numbers = 1;
+const fresh = () => `3101${String(++numbers).padStart(2, '0')}19900307123X`;
 
 let db: Database;
 let settings: Settings;
@@ -106,15 +111,52 @@ async function addUser(): Promise<User> {
   return { id, token: (await issueToken(db, id, 3600)).token };
 }
 
+// The form of the three onboarding pages, its birth date that of the number (else GOOD's).
+function profileFor(idcard: unknown): Record<string, unknown> {
+  const born = (typeof idcard === 'string' && idCardBirthday(idcard)) || { year: 1990, month: 3, day: 7 };
+  const avatar = `${origin}/static/avatars/female/ENFP.svg`;
+  return {
+    gender: 2,
+    nickname: '小雨',
+    avatar,
+    avatar_file: { url: avatar, eTitle: 'ENFP', title: '（梦想家）' },
+    birthday: `${born.year}-${born.month}-${born.day}`,
+    // midnight in Shanghai
+    birthday_data: Date.UTC(born.year, born.month - 1, born.day) - 8 * 3600_000,
+    height: 168,
+    weight: 52,
+    education: 1,
+    graduate_school: '复旦大学',
+    speciality: '软件工程',
+    city_address: [
+      { value: '310000', text: '上海市' },
+      { value: '310100', text: '上海市', parent_value: '310000' },
+      { value: '310117', text: '松江区', parent_value: '310100', isleaf: true },
+    ],
+    provinces_code: '310000',
+    provinces: '上海市',
+    cities_code: '310100',
+    cities: '上海市',
+    districts_code: '310117',
+    districts: '松江区',
+  };
+}
+
+// [name, number] as the page enters them, with the form that fits the number; or the arguments as given.
 const verify = (user: User | null, args: unknown[]) =>
-  post(`${CLOUD_OBJECT_PATH}/authObj/verifyIdentity`, { args }, user?.token ?? null);
+  post(
+    `${CLOUD_OBJECT_PATH}/authObj/verifyIdentity`,
+    { args: args.length === 2 ? [...args, profileFor(args[1])] : args },
+    user?.token ?? null,
+  );
 
 async function stored(uid: string) {
   const { rows } = await db.query<{
     realname_auth: unknown;
     certification_level: number | null;
     ordinary_mate: number;
-  }>('select realname_auth, certification_level, ordinary_mate from "uni-id-users" where _id = $1', [uid]);
+    nickname: string | null;
+  }>('select realname_auth, certification_level, ordinary_mate, nickname from "uni-id-users" where _id = $1', [uid]);
   return rows[0];
 }
 
@@ -134,7 +176,7 @@ async function checksOf(uid: string): Promise<number> {
   return rows[0]?.n ?? 0;
 }
 
-const NOTHING_WRITTEN = { realname_auth: null, certification_level: null, ordinary_mate: 0 };
+const NOTHING_WRITTEN = { realname_auth: null, certification_level: null, ordinary_mate: 0, nickname: '新人' };
 
 describe('the identity request, as the provider receives it', () => {
   it('form body, the four headers, and a signature over the very X-Date it sends', async () => {
@@ -189,9 +231,10 @@ describe('the identity request, as the provider receives it', () => {
 });
 
 describe('authObj.verifyIdentity against the sandbox', () => {
-  it('success writes realname_auth, certification_level 0 and 3 draws through the ledger; the own record reads the number masked', async () => {
+  it('success writes realname_auth, certification_level 0, 3 draws through the ledger and the profile, together; the own record reads the number masked', async () => {
     const user = await addUser();
-    const { status, body } = await verify(user, [GOOD.name, GOOD.idcard]);
+    const idcard = fresh();
+    const { status, body } = await verify(user, [GOOD.name, idcard]);
     expect(status).toBe(200);
     expect(body).toEqual({
       errCode: 0,
@@ -201,12 +244,17 @@ describe('authObj.verifyIdentity against the sandbox', () => {
       result: 1,
       resultMsg: '认证通过',
       identity: '3101**********123X',
+      ordinary_mate: 3,
+      certification_level: 0,
     });
     expect(await stored(user.id)).toEqual({
-      realname_auth: { type: 0, auth_status: 2, real_name: GOOD.name, identity: GOOD.idcard },
+      realname_auth: { type: 0, auth_status: 2, real_name: GOOD.name, identity: idcard },
       certification_level: 0,
       ordinary_mate: 3,
+      nickname: '小雨',
     });
+    const { rows } = await db.query('select * from "uni-id-users" where _id = $1', [user.id]);
+    expect(rows[0]).toMatchObject(profileFor(idcard));
     expect(await ledger(user.id)).toEqual([{ field: 'ordinary_mate', delta: 3, balance: 3, reason: 'realname' }]);
 
     const own = await post(
@@ -220,8 +268,9 @@ describe('authObj.verifyIdentity against the sandbox', () => {
   });
 
   it('the full number cannot be probed through an update condition either', async () => {
+    const idcard = fresh();
     const user = await addUser();
-    await verify(user, [GOOD.name, GOOD.idcard]);
+    await verify(user, [GOOD.name, idcard]);
     const probe = await post(
       DB_PATH,
       {
@@ -236,10 +285,11 @@ describe('authObj.verifyIdentity against the sandbox', () => {
   });
 
   it('a second pass never grants again: not when repeated, not after the draws were spent, not after realname_auth was cleared', async () => {
+    const idcard = fresh();
     const user = await addUser();
-    await verify(user, [GOOD.name, GOOD.idcard]);
+    await verify(user, [GOOD.name, idcard]);
 
-    const again = await verify(user, [GOOD.name, GOOD.idcard.toLowerCase()]);
+    const again = await verify(user, [GOOD.name, idcard.toLowerCase()]);
     expect(again.body).toMatchObject({ errCode: 0, code: 200, result: 1, identity: '3101**********123x' });
     expect((await stored(user.id))?.ordinary_mate).toBe(3);
 
@@ -251,28 +301,30 @@ describe('authObj.verifyIdentity against the sandbox', () => {
     expect(spent.body).toMatchObject({ updated: 1 });
     await db.query('update "uni-id-users" set realname_auth = null where _id = $1', [user.id]);
 
-    const afterReset = await verify(user, [GOOD.name, GOOD.idcard]);
+    const afterReset = await verify(user, [GOOD.name, idcard]);
     expect(afterReset.body).toMatchObject({ errCode: 0, code: 200, result: 1 });
-    expect(await stored(user.id)).toMatchObject({ realname_auth: { identity: GOOD.idcard }, ordinary_mate: 0 });
+    expect(await stored(user.id)).toMatchObject({ realname_auth: { identity: idcard }, ordinary_mate: 0 });
     expect((await ledger(user.id)).filter((r) => r.reason === 'realname')).toHaveLength(1);
   });
 
   it('two passes of one user at the same moment grant the draws once', async () => {
+    const idcard = fresh();
     const user = await addUser();
-    const both = await Promise.all([verify(user, [GOOD.name, GOOD.idcard]), verify(user, [GOOD.name, GOOD.idcard])]);
+    const both = await Promise.all([verify(user, [GOOD.name, idcard]), verify(user, [GOOD.name, idcard])]);
     for (const { body } of both) expect(body).toMatchObject({ errCode: 0, result: 1 });
     expect((await stored(user.id))?.ordinary_mate).toBe(3);
     expect(await ledger(user.id)).toHaveLength(1);
   });
 
   it('a verified user cannot switch to another identity', async () => {
+    const idcard = fresh();
     const user = await addUser();
-    await verify(user, [GOOD.name, GOOD.idcard]);
+    await verify(user, [GOOD.name, idcard]);
     const other = await verify(user, ['李四', '110101198502141234']);
     expect(other.status).toBe(403);
     expect(other.body.errCode).toBe(ErrorCode.PermissionDenied);
     expect(other.body.errMsg).toContain('实名认证');
-    expect((await stored(user.id))?.realname_auth).toMatchObject({ real_name: GOOD.name, identity: GOOD.idcard });
+    expect((await stored(user.id))?.realname_auth).toMatchObject({ real_name: GOOD.name, identity: idcard });
   });
 
   it('a number whose check digit is wrong is still sent; the service decides', async () => {
@@ -292,7 +344,7 @@ describe('authObj.verifyIdentity against the sandbox', () => {
     [
       'the quota is used up',
       () => {},
-      ['配额用尽', GOOD.idcard],
+      ['配额用尽', fresh()],
       { code: 403, msg: '配额不足，请联系服务商', result: null },
     ],
     [
@@ -303,7 +355,7 @@ describe('authObj.verifyIdentity against the sandbox', () => {
         // the stand-in was given the pair at start; a changed secret no longer matches it
         settings.IDENTITY_SECRET_KEY = 'x'.repeat(40);
       },
-      [GOOD.name, GOOD.idcard],
+      [GOOD.name, fresh()],
       { code: 401, msg: '签名错误', result: null },
     ],
     [
@@ -311,7 +363,7 @@ describe('authObj.verifyIdentity against the sandbox', () => {
       () => {
         settings.IDENTITY_BASE_URL = 'http://127.0.0.1:9';
       },
-      [GOOD.name, GOOD.idcard],
+      [GOOD.name, fresh()],
       { code: 503, msg: '认证服务暂时不可用，请稍后再试', result: null },
     ],
     [
@@ -320,7 +372,7 @@ describe('authObj.verifyIdentity against the sandbox', () => {
         settings.IDENTITY_BASE_URL = `${origin}/capture`;
         scripted = { status: 502, body: '<html>Bad Gateway</html>' };
       },
-      [GOOD.name, GOOD.idcard],
+      [GOOD.name, fresh()],
       { code: 503, result: null },
     ],
   ])('%s: the answer mirrors the service, nothing is written', async (_name, arrange, args, expected) => {
@@ -363,8 +415,9 @@ describe('authObj.verifyIdentity against the sandbox', () => {
   });
 
   it('a signed-out caller is refused and the service is not asked', async () => {
+    const idcard = fresh();
     settings.IDENTITY_BASE_URL = `${origin}/capture`;
-    const { status, body } = await verify(null, [GOOD.name, GOOD.idcard]);
+    const { status, body } = await verify(null, [GOOD.name, idcard]);
     expect(status).toBe(401);
     expect(body.errCode).toBe(ErrorCode.TokenAnonymous);
     expect(captured).toHaveLength(0);
@@ -372,12 +425,13 @@ describe('authObj.verifyIdentity against the sandbox', () => {
 
   it(`after ${CHECKS_PER_DAY} checks in a day the next is refused without asking the service`, async () => {
     const user = await addUser();
+    const idcard = fresh();
     for (let i = 0; i < CHECKS_PER_DAY; i++) {
       const { body } = await verify(user, [GOOD.name, '310101199003070000']);
       expect(body).toMatchObject({ errCode: 0, result: 2 });
     }
     settings.IDENTITY_BASE_URL = `${origin}/capture`;
-    const { status, body } = await verify(user, [GOOD.name, GOOD.idcard]);
+    const { status, body } = await verify(user, [GOOD.name, idcard]);
     expect(status).toBe(429);
     expect(body.errCode).toBe(ErrorCode.RateLimited);
     expect(captured).toHaveLength(0);
@@ -387,7 +441,7 @@ describe('authObj.verifyIdentity against the sandbox', () => {
     await db.query('update vsmy_identity_checks set create_time = create_time - 86400001 where user_id = $1', [
       user.id,
     ]);
-    expect((await verify(user, [GOOD.name, GOOD.idcard])).body).toMatchObject({ errCode: 0, result: 1 });
+    expect((await verify(user, [GOOD.name, idcard])).body).toMatchObject({ errCode: 0, result: 1 });
   });
 });
 
