@@ -40,7 +40,8 @@ const DAY_MS = 24 * 3600_000;
 const VerifyArgs = z.tuple([
   z.string({ error: '请输入姓名' }),
   z.string({ error: '请输入正确身份证号' }),
-  z.record(z.string(), z.unknown(), { error: '请先完善个人资料' }),
+  // optional here, so that a client that sends none hears what is missing
+  z.record(z.string(), z.unknown(), { error: '请先完善个人资料' }).optional(),
 ]);
 
 type Profile = Partial<Record<ProfileField, unknown>>;
@@ -307,6 +308,6 @@ async function verifyIdentity(
 export const authObj: CloudObject = {
   verifyIdentity: signedInMethod({
     args: VerifyArgs,
-    handler: (ctx, uid, [name, idcard, form]) => verifyIdentity(ctx, uid, name, idcard, form),
+    handler: (ctx, uid, [name, idcard, form]) => verifyIdentity(ctx, uid, name, idcard, form ?? {}),
   }),
 };
