@@ -324,6 +324,18 @@ export const RECORD_RULES: Readonly<Record<string, Readonly<Record<string, Rule>
   vsmy_demand: DEMAND_FIELD_RULES,
 };
 
+/** The fault of one field's value, for a form that checks as it goes (no picture hosts needed). */
+export function fieldFault(
+  collection: string,
+  field: string,
+  value: unknown,
+  ctx: LimitContext = { pictureHosts: [] },
+): string | null {
+  const rules = RECORD_RULES[collection];
+  const rule = rules && Object.hasOwn(rules, field) ? rules[field] : undefined;
+  return rule ? rule(value, ctx) : null;
+}
+
 const REGION_PAIRS = [
   ['provinces_code', 'provinces'],
   ['cities_code', 'cities'],
