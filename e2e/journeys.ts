@@ -81,7 +81,7 @@ export function onboardingProfile(origin: string, given: Record<string, unknown>
     (given.avatar as string | undefined) ??
     (given.avatar_file as { url?: string } | undefined)?.url ??
     `${origin}/static/avatars/${gender === 1 ? 'male' : 'female'}/ESFP.svg`;
-  return {
+  const form: Record<string, unknown> = {
     gender,
     nickname: '新用户',
     avatar,
@@ -92,11 +92,6 @@ export function onboardingProfile(origin: string, given: Record<string, unknown>
     education: 1,
     graduate_school: '复旦大学',
     speciality: '软件工程',
-    city_address: [
-      { value: '310000', text: '上海市' },
-      { value: '310100', text: '上海市', parent_value: '310000' },
-      { value: '310117', text: '松江区', parent_value: '310100', isleaf: true },
-    ],
     provinces_code: '310000',
     provinces: '上海市',
     cities_code: '310100',
@@ -104,6 +99,16 @@ export function onboardingProfile(origin: string, given: Record<string, unknown>
     districts_code: '310117',
     districts: '松江区',
     ...Object.fromEntries(Object.entries(given).filter(([field]) => PROFILE_FIELDS.includes(field))),
+  };
+  // the picker's nodes, as the codes and names given say
+  const r = form as Record<string, string>;
+  return {
+    ...form,
+    city_address: given.city_address ?? [
+      { value: r.provinces_code, text: r.provinces },
+      { value: r.cities_code, text: r.cities, parent_value: r.provinces_code },
+      { value: r.districts_code, text: r.districts, parent_value: r.cities_code, isleaf: true },
+    ],
   };
 }
 
@@ -167,6 +172,7 @@ export async function createCandidates(origin: string): Promise<void> {
       education: 1,
       ...birthdayYearsAgo(19),
       cities: '上海市',
+      districts_code: '310106',
       districts: '静安区',
       introduce: '周末喜欢去看展，也喜欢在街边找好喝的咖啡。',
       love_experience: 0,
