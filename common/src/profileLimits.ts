@@ -74,7 +74,9 @@ export function hasBasicProfile(record: {
 
 // C0 and C1 controls and DEL, and the marks that turn the direction of the text around them
 // (a nickname that shows reversed, or swaps the text after it).
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
+// eslint-disable-next-line no-control-regex -- as above
 const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/u;
 const BIDI_AND_SEPARATORS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/u;
 
@@ -177,7 +179,12 @@ const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isS
 
 function text(
   label: string,
-  { min = 0, max, multiline = false, trimmed = false }: { min?: number; max: number; multiline?: boolean; trimmed?: boolean },
+  {
+    min = 0,
+    max,
+    multiline = false,
+    trimmed = false,
+  }: { min?: number; max: number; multiline?: boolean; trimmed?: boolean },
 ): Rule {
   return (v) => {
     if (v === null || v === '') return min > 0 ? `请填写${label}` : null;
@@ -367,11 +374,7 @@ function checkTogether(data: Record<string, unknown>): string | null {
  * null. Fields without a rule are left to the database's privileges and types; a path into a
  * ruled field ("avatar_file.url") is refused, since only the whole value can be checked.
  */
-export function checkRecordFields(
-  collection: string,
-  data: Record<string, unknown>,
-  ctx: LimitContext,
-): string | null {
+export function checkRecordFields(collection: string, data: Record<string, unknown>, ctx: LimitContext): string | null {
   const rules = RECORD_RULES[collection];
   if (!rules) return null;
   for (const [path, value] of Object.entries(data)) {

@@ -121,10 +121,9 @@ export function createAccountService(ctx: CloudContext) {
   };
 
   const mobileOf = async (uid: string): Promise<string | null> => {
-    const { rows } = await ctx.db.query<{ mobile: string | null }>(
-      'select mobile from "uni-id-users" where _id = $1',
-      [uid],
-    );
+    const { rows } = await ctx.db.query<{ mobile: string | null }>('select mobile from "uni-id-users" where _id = $1', [
+      uid,
+    ]);
     return rows[0]?.mobile ?? null;
   };
 

@@ -250,7 +250,11 @@ async function grant(ctx: CloudContext, uid: string, name: string, idcard: strin
       [uid],
     );
     const after = rows[0] as { ordinary_mate: number; certification_level: number };
-    return { outcome, ordinary_mate: Number(after.ordinary_mate), certification_level: Number(after.certification_level) };
+    return {
+      outcome,
+      ordinary_mate: Number(after.ordinary_mate),
+      certification_level: Number(after.certification_level),
+    };
   });
 }
 
@@ -276,7 +280,11 @@ async function verifyIdentity(
   if (auth) {
     if (!sameIdentity(auth, name, idcard)) throw otherIdentity();
     const granted = await grant(ctx, uid, name, idcard, profile);
-    return { ...passedBefore(idcard), ordinary_mate: granted.ordinary_mate, certification_level: granted.certification_level };
+    return {
+      ...passedBefore(idcard),
+      ordinary_mate: granted.ordinary_mate,
+      certification_level: granted.certification_level,
+    };
   }
   // a number that backs its accounts already costs no request to the service
   if ((await othersOfIdentity(ctx.db, identityHash(ctx, idcard), uid)) >= ctx.settings.IDENTITY_ACCOUNTS_MAX)

@@ -7,8 +7,6 @@ import { PROFILE_FIELDS, type ProfileField, type UserRecord } from '@vessamy/com
 /** The fields of the own record that onboarding fills; the form holds nothing else. */
 export { PROFILE_FIELDS, type ProfileField };
 
-
-
 /** `gender` is 0 until one is chosen. */
 export type ProfileForm = Partial<Omit<Pick<UserRecord, ProfileField>, 'gender'>> & { gender?: 0 | 1 | 2 };
 

@@ -54,7 +54,12 @@ export function useAuthentication() {
   async function keepOnboarded(realName: string, identity: string, answer: VerifyIdentityResult): Promise<void> {
     updateUserInfo({
       ...profileFields(form.value),
-      realname_auth: { type: 0, auth_status: 2, real_name: realName, identity: answer.identity ?? maskIdentity(identity) },
+      realname_auth: {
+        type: 0,
+        auth_status: 2,
+        real_name: realName,
+        identity: answer.identity ?? maskIdentity(identity),
+      },
       certification_level: answer.certification_level ?? 0,
       ordinary_mate: answer.ordinary_mate ?? FREE_DRAWS,
     });
