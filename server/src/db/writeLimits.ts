@@ -11,13 +11,14 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 
 /**
  * Where the onboarding pictures may come from: the hosts of PICTURE_HOSTS, and the cloud's own
- * /static, relative or under the addresses the phone reaches the cloud by.
+ * /static, relative or under the app's origins (those the phone reaches the cloud by, and the
+ * app's further origins of PAY_RETURN_ORIGINS).
  */
 export function pictureHosts(settings: Settings): string[] {
   const own = [settings.PAY_PUBLIC_URL, settings.CLOUD_URL, `http://127.0.0.1:${settings.PORT}`]
     .filter((u): u is string => typeof u === 'string')
-    .map((u) => `${new URL(u).origin}/static`);
-  return [...settings.PICTURE_HOSTS, '/static', ...own];
+    .map((u) => new URL(u).origin);
+  return [...settings.PICTURE_HOSTS, '/static', ...[...own, ...settings.PAY_RETURN_ORIGINS].map((o) => `${o}/static`)];
 }
 
 export function limitContext(settings: Settings, now = Date.now()): LimitContext {
