@@ -633,6 +633,10 @@ describe('verifications made before numbers were counted', () => {
         earlier.id,
         JSON.stringify({ type: 0, auth_status: 2, real_name: GOOD.name, identity: GOOD.idcard }),
       ]);
+      await cloud.db.query(
+        `insert into vsmy_ledger (user_id, field, delta, balance, reason) values ($1, 'ordinary_mate', 3, 3, 'realname')`,
+        [earlier.id],
+      );
       const later = await userOf();
       const avatar = `${cloud.settings.CLOUD_URL}/static/avatars/female/ENFP.svg`;
       const answer = await cloud.app.inject({
@@ -644,6 +648,17 @@ describe('verifications made before numbers were counted', () => {
         },
       });
       expect(answer.json()).toMatchObject({ errCode: ErrorCode.PermissionDenied });
+      // allowed a second account, the number still had its draws with the first
+      cloud.settings.IDENTITY_ACCOUNTS_MAX = 2;
+      const again = await cloud.app.inject({
+        method: 'POST',
+        url: `${CLOUD_OBJECT_PATH}/authObj/verifyIdentity`,
+        headers: { authorization: `Bearer ${later.token}` },
+        payload: {
+          args: [GOOD.name, GOOD.idcard, { ...profileFor(GOOD.idcard), avatar, avatar_file: { url: avatar } }],
+        },
+      });
+      expect(again.json()).toMatchObject({ errCode: 0, result: 1, ordinary_mate: 0 });
     } finally {
       await cloud.close();
     }

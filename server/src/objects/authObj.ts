@@ -31,7 +31,8 @@ import { signedInMethod, type CloudObject } from './registry.ts';
 // comes along and is written in the same transaction, so that no user is verified without it.
 
 const FREE_DRAWS = 3;
-// The ledger row of the free draws is also the record that they were granted: once per user,
+// The ledger row of the free draws is the record that a user had them, and the number's row in
+// vsmy_identity_grants that the number's owner had them: once per user and once per identity,
 // however often the check is passed again or the draws were spent.
 const FREE_DRAWS_REASON = 'realname';
 const MAX_NAME = 50;
@@ -118,13 +119,16 @@ async function writeProfile(tx: Queryable, uid: string, profile: Profile): Promi
   await tx.query(`update "uni-id-users" set ${sets.join(', ')} where _id = $1`, params);
 }
 
-// Other accounts this number has verified already, within the accounts it may back.
-async function othersOfIdentity(tx: Queryable, hash: string, uid: string): Promise<number> {
-  const { rows } = await tx.query<{ n: number }>(
-    'select count(*)::int as n from vsmy_identity_holders where identity_hash = $1 and user_id <> $2',
+// Whether the account may be backed by the number: it is already, or the number backs fewer
+// other accounts than it may.
+async function mayHold(ctx: CloudContext, tx: Queryable, hash: string, uid: string): Promise<boolean> {
+  const { rows } = await tx.query<{ mine: boolean; others: number }>(
+    `select coalesce(bool_or(user_id = $2), false) as mine, (count(*) filter (where user_id <> $2))::int as others
+       from vsmy_identity_holders where identity_hash = $1`,
     [hash, uid],
   );
-  return rows[0]?.n ?? 0;
+  const row = rows[0];
+  return !!row && (row.mine || row.others < ctx.settings.IDENTITY_ACCOUNTS_MAX);
 }
 
 // Verifications made before accounts were counted per number: their holders and grants are
@@ -210,7 +214,7 @@ async function grant(ctx: CloudContext, uid: string, name: string, idcard: strin
     const { auth } = await readAuth(tx, uid, true);
     if (auth && !sameIdentity(auth, name, idcard)) throw otherIdentity();
     await tx.query('select pg_advisory_xact_lock(hashtext($1))', [`vsmy_identity:${hash}`]);
-    if ((await othersOfIdentity(tx, hash, uid)) >= ctx.settings.IDENTITY_ACCOUNTS_MAX) throw heldElsewhere();
+    if (!(await mayHold(ctx, tx, hash, uid))) throw heldElsewhere();
     await tx.query(
       'insert into vsmy_identity_holders (identity_hash, user_id) values ($1, $2) on conflict do nothing',
       [hash, uid],
@@ -287,8 +291,7 @@ async function verifyIdentity(
     };
   }
   // a number that backs its accounts already costs no request to the service
-  if ((await othersOfIdentity(ctx.db, identityHash(ctx, idcard), uid)) >= ctx.settings.IDENTITY_ACCOUNTS_MAX)
-    throw heldElsewhere();
+  if (!(await mayHold(ctx, ctx.db, identityHash(ctx, idcard), uid))) throw heldElsewhere();
 
   const checkId = await reserveCheck(ctx, uid);
   const answer = await askService(ctx, checkId, name, idcard);
