@@ -126,6 +126,22 @@ const Env = z.object({
     .default('sandboxIdentitySecret0000000000000000000'),
   // Every check costs quota with the provider: checks per user within 24 hours.
   IDENTITY_CHECKS_PER_DAY: z.coerce.number().int().min(1).default(10),
+  // How many accounts one identity number may verify; the three free draws go to the first only.
+  IDENTITY_ACCOUNTS_MAX: z.coerce.number().int().min(1).default(1),
+  // Key of the HMAC under which identity numbers are compared across accounts: the check keeps
+  // no second copy of a number. The sandbox value is public.
+  IDENTITY_HASH_SECRET: z.string().min(16).default('sandbox-identity-hash-secret'),
+  // Hosts of the onboarding pictures besides the cloud's own /static (the app's VITE_PICTURE_HOST
+  // when it points elsewhere), comma separated: an avatar must be one of their pictures.
+  PICTURE_HOSTS: z
+    .string()
+    .default('')
+    .transform((v) =>
+      v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
   // College and major lookup (POST <base>/web/api/?...), reached by the app through the cloud.
   COLLEGE_BASE_URL: z.url().optional(),
   // Lookups run on every keystroke of the search box: requests per client address and minute.
