@@ -249,10 +249,10 @@ export function createAccountService(ctx: CloudContext) {
     },
 
     // The SMS code that proves a binding: to the account's own number, never to one the caller names.
-    async sendBindCode(uid: string): Promise<{ mobile: string }> {
+    async sendBindCode(uid: string, clientIp: string): Promise<{ mobile: string }> {
       const mobile = await mobileOf(uid);
       if (!mobile) throw reauthRequired('为了账号安全，请重新登录后再绑定');
-      await issueSmsCode(ctx, mobile);
+      await issueSmsCode(ctx, mobile, clientIp);
       return { mobile: maskMobile(mobile) };
     },
 

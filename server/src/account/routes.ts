@@ -118,7 +118,7 @@ async function accountRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
   app.post(path('sendBindCode'), async (request) => {
     const uid = await requireCaller(ctx, request);
     await limitIp(request);
-    return ok(await service.sendBindCode(uid));
+    return ok(await service.sendBindCode(uid, request.ip));
   });
 
   app.post(path('getAccountInfo'), async (request) => {
