@@ -25,6 +25,37 @@ async function startCloud(overrides: Parameters<typeof createTestCloud>[0] = {})
   return { cloud, c: client(cloud) };
 }
 
+// A whole Sign in with Apple as the web app makes it: consent on the stand-in's page, its form post to
+// the cloud, the answer taken by its handle; gives the identity token with the nonce it was bound to.
+async function appleSignIn(cloud: Cloud, c: Client, email: string) {
+  const inject = (url: string, fields: Record<string, string>) =>
+    cloud.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  const nonce = randomBytes(16).toString('hex');
+  const page = await inject('/sandbox/apple/auth/authorize', {
+    client_id: cloud.settings.APPLE_CLIENT_ID,
+    redirect_uri: 'http://localhost/api/account/appleCallback',
+    response_type: 'code id_token',
+    response_mode: 'form_post',
+    scope: 'name email',
+    state: 'st',
+    nonce: nonceHash(nonce),
+    email,
+    name: '林',
+    action: 'continue',
+  });
+  const { action, fields } = postedForm(page.body);
+  const reply = await inject(new URL(action).pathname, fields);
+  const query = new URL(String(reply.headers.location), 'http://localhost').hash.split('?')[1];
+  const handle = new URLSearchParams(query).get('handle');
+  const taken = await c.account('takeAppleAuthorization', { handle, state: 'st' });
+  return { identityToken: String(taken.body.identityToken), nonce };
+}
+
 function client(cloud: Cloud) {
   const post = async (url: string, payload: unknown, token?: string, remoteAddress?: string): Promise<Answer> => {
     const r = await cloud.app.inject({
@@ -1016,17 +1047,6 @@ describe('no account answer carries the identity number in full', () => {
     });
     return { access_token: back.searchParams.get('access_token'), openid: back.searchParams.get('openid') };
   };
-  const appleToken = async () =>
-    (
-      await c.consent('/sandbox/apple/auth/authorize', {
-        client_id: cloud.settings.APPLE_CLIENT_ID,
-        redirect_uri: 'http://localhost/#/pages/login/login',
-        state: 'st',
-        email: 'lin@example.com',
-        name: '林',
-        action: 'continue',
-      })
-    ).searchParams.get('id_token');
 
   // Each case: the user made and verified, then the answer of the account call under test.
   it.each<[string, boolean, () => Promise<Answer>]>([
@@ -1058,8 +1078,8 @@ describe('no account answer carries the identity number in full', () => {
       'loginByApple',
       true,
       async () => {
-        await verified((await c.account('loginByApple', { identityToken: await appleToken() })).body.uid);
-        return c.account('loginByApple', { identityToken: await appleToken() });
+        await verified((await c.account('loginByApple', await appleSignIn(cloud, c, 'lin@example.com'))).body.uid);
+        return c.account('loginByApple', await appleSignIn(cloud, c, 'lin@example.com'));
       },
     ],
     [
