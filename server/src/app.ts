@@ -11,6 +11,7 @@ import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
 import { payRoutes } from './pay/routes.ts';
 import { staticApp } from './static.ts';
+import { storageRoutes } from './storage/index.ts';
 import { sandboxRoutes } from './sandbox.ts';
 
 export interface BuildOptions {
@@ -78,6 +79,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   await app.register(objectRoutes(ctx));
   await app.register(outsideRoutes(ctx));
   await app.register(payRoutes(ctx));
+  await app.register(storageRoutes(ctx));
   if (settings.SANDBOX) await app.register(sandboxRoutes(ctx), { prefix: '/sandbox' });
   if (settings.APP_DIST !== 'off') await app.register(staticApp(settings.APP_DIST));
   return app;
