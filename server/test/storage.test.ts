@@ -166,6 +166,23 @@ describe('an upload', () => {
       expect(await sharp(stored).metadata()).toMatchObject({ format, width, height });
       expect(result).toMatchObject({ width, height });
     }
+    // an animated GIF keeps its frames
+    const frame = (c: string) =>
+      sharp({ create: { width: 20, height: 20, channels: 4, background: c } })
+        .png()
+        .toBuffer();
+    const frames = await Promise.all(['#f00', '#0f0', '#00f'].map(frame));
+    const gif = await sharp(frames, { join: { animated: true } })
+      .gif()
+      .toBuffer();
+    const result = await uploaded(me, gif, 'chatImages/2.gif');
+    expect(result).toMatchObject({ mime: 'image/gif', width: 20, height: 20 });
+    const { data: stored } = await served(result.fileID);
+    expect(await sharp(stored, { animated: true }).metadata()).toMatchObject({
+      format: 'gif',
+      pages: 3,
+      pageHeight: 20,
+    });
   });
 
   it('from two users in the same millisecond under the same path gives two files, neither overwritten', async () => {
