@@ -159,6 +159,13 @@ describe('an upload', () => {
       ['gif', await sharp({ create: alpha }).gif().toBuffer(), 'gif', 50, 40],
       ['a 6000 × 1500 jpeg', await picture('#888888', 6000, 1500), 'jpeg', UPLOAD_LIMITS.maxEdge, 640],
     ];
+    // a photo of a few megabytes, far above any JSON body the cloud takes
+    const noise = { type: 'gaussian' as const, mean: 128, sigma: 40 };
+    const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#000', noise } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    expect(photo.length).toBeGreaterThan(2 * 1024 * 1024);
+    cases.push(['a photo', photo, 'jpeg', UPLOAD_LIMITS.maxEdge, 1707]);
     for (const [, data, format, width, height] of cases) {
       const result = await uploaded(me, data, 'chatImages/1.png');
       expect(result.fileID).toMatch(/^\/files\/chatImages\//);
