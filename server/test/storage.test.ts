@@ -229,12 +229,16 @@ describe('an upload', () => {
   it('of an in-memory cloud goes to a folder of its own that goes away with the cloud', async () => {
     const before = new Set((await readdir(tmpdir())).filter((d) => d.startsWith('vsmy-files-')));
     const memory = await startCloud();
-    const result = await uploaded(me, await picture('#654321'), 'chatImages/1.jpg', memory);
-    const [row] = await findOwnFiles(db, me.id, [result.fileID]);
-    const dirs = (await readdir(tmpdir())).filter((d) => d.startsWith('vsmy-files-') && !before.has(d));
-    const holding = dirs.map((d) => join(tmpdir(), d)).filter((d) => existsSync(join(d, row?.key ?? '-')));
-    expect(holding).toHaveLength(1);
-    await memory.app.close();
+    let holding: string[] = [];
+    try {
+      const result = await uploaded(me, await picture('#654321'), 'chatImages/1.jpg', memory);
+      const [row] = await findOwnFiles(db, me.id, [result.fileID]);
+      const dirs = (await readdir(tmpdir())).filter((d) => d.startsWith('vsmy-files-') && !before.has(d));
+      holding = dirs.map((d) => join(tmpdir(), d)).filter((d) => existsSync(join(d, row?.key ?? '-')));
+      expect(holding).toHaveLength(1);
+    } finally {
+      await memory.app.close();
+    }
     expect(existsSync(holding[0] ?? '')).toBe(false);
   });
 
