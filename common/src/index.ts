@@ -7,3 +7,4 @@ export * from './match.ts';
 export * from './options.ts';
 export * from './meetings.ts';
 export * from './profileLimits.ts';
+export * from './storage.ts';

@@ -14,6 +14,7 @@ import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
 import { payRoutes } from './pay/routes.ts';
 import { staticApp } from './static.ts';
+import { storageRoutes } from './storage/index.ts';
 import { sandboxRoutes } from './sandbox.ts';
 
 export interface BuildOptions {
@@ -91,6 +92,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
       'the sandbox is reachable from other machines (SANDBOX_EXPOSED=on): anyone there can read SMS codes, ' +
         'sign in as anyone and pay orders at /sandbox',
     );
+  await app.register(storageRoutes(ctx));
   if (settings.SANDBOX) await app.register(sandboxRoutes(ctx), { prefix: '/sandbox' });
   if (settings.APP_DIST !== 'off') await app.register(staticApp(settings.APP_DIST));
   return app;

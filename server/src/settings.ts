@@ -207,6 +207,29 @@ const Env = z.object({
   // A few hundred demo users around Shanghai written at start into an empty user table, so
   // that a first draw finds candidates (server/src/seed/demo.ts).
   SEED_DEMO: onOff('on'),
+  // Uploaded files (server/src/storage/): "local" keeps them under FILES_DIR (DATA_DIR/files
+  // when unset), "s3" in an S3-compatible bucket.
+  STORAGE: z.enum(['local', 's3']).default('local'),
+  FILES_DIR: z.string().min(1).optional(),
+  // Where phones fetch the stored files, e.g. the bucket's public address or a CDN in front of
+  // it; unset, the cloud serves them itself at /files/<key> on its own origin.
+  FILES_PUBLIC_URL: z.url().optional(),
+  // The bucket: endpoint of an S3-compatible service (unset: AWS for S3_REGION), bucket name and
+  // its keys; path-style addresses (<endpoint>/<bucket>/<key>) for services that need them.
+  S3_ENDPOINT: z.url().optional(),
+  S3_REGION: z.string().min(1).default('us-east-1'),
+  S3_BUCKET: z.string().min(1).optional(),
+  S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  S3_FORCE_PATH_STYLE: onOff('off'),
+  // Largest upload in bytes (10 MB), and uploads per user and minute.
+  UPLOAD_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .max(100 * 1024 * 1024)
+    .default(10 * 1024 * 1024),
+  UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).default(60),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
