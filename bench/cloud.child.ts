@@ -11,7 +11,15 @@ const url = process.env.BENCH_CLOUD_DATABASE_URL;
 if (!url || !process.send) throw new Error('cloud.child.ts is forked with BENCH_CLOUD_DATABASE_URL');
 const send = process.send.bind(process);
 
-const settings = loadSettings({ DATABASE_URL: url, LOG_LEVEL: 'warn', APP_DIST: 'off', SANDBOX: 'off', JOBS: 'off' });
+// BENCH_REDIS_URL puts the instances' bus on Redis instead of LISTEN/NOTIFY.
+const settings = loadSettings({
+  DATABASE_URL: url,
+  LOG_LEVEL: 'warn',
+  APP_DIST: 'off',
+  SANDBOX: 'off',
+  JOBS: 'off',
+  ...(process.env.BENCH_REDIS_URL ? { REDIS_URL: process.env.BENCH_REDIS_URL } : {}),
+});
 const db = await openDatabase(settings);
 const app = await buildApp({ settings, db });
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -16,6 +16,8 @@ import { SECONDS, throwawayDatabase } from './lib.ts';
 //    against the 1 GB limit, with the instance's own idle memory measured first.
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 100);
+// cloud instances of the delivery phase, each a process of its own
+const INSTANCES = Number(process.env.BENCH_DELIVERY_INSTANCES ?? 2);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
 const P99_LIMIT = 3;
 const RSS_LIMIT = 1024 * 1024 * 1024;
@@ -29,7 +31,12 @@ interface Child {
 // A server in a process of its own, forked with tsx's loader; it sends {port} once it listens.
 async function forkServer(file: string, env: Record<string, string> = {}): Promise<Child> {
   const child: ChildProcess = fork(new URL(file, import.meta.url), {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/chatprof'] : []),
+    ],
     env: { ...process.env, ...env },
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -165,12 +172,15 @@ async function echoPhase(): Promise<Latencies> {
   return result;
 }
 
-async function deliveryPhase(base: string, users: { id: string; token: string }[]): Promise<Latencies> {
+// With several instances, conversation i's sender is on instance i and its receiver on the
+// next one, so that every message crosses the bus.
+async function deliveryPhase(bases: string[], users: { id: string; token: string }[]): Promise<Latencies> {
+  const on = (i: number) => bases[i % bases.length] as string;
   const senders = await Promise.all(
-    Array.from({ length: CONVERSATIONS }, (_, i) => signedIn(base, (users[2 * i] as { token: string }).token)),
+    Array.from({ length: CONVERSATIONS }, (_, i) => signedIn(on(i), (users[2 * i] as { token: string }).token)),
   );
   const receivers = await Promise.all(
-    Array.from({ length: CONVERSATIONS }, (_, i) => signedIn(base, (users[2 * i + 1] as { token: string }).token)),
+    Array.from({ length: CONVERSATIONS }, (_, i) => signedIn(on(i + 1), (users[2 * i + 1] as { token: string }).token)),
   );
   // a receiver's socket calls back when the message with the awaited local id arrives
   const waiting = new Map<string, () => void>();
@@ -237,10 +247,19 @@ try {
   console.log(`delivery, ${CONVERSATIONS} conversations at once, ${SECONDS} s each`);
   const echo = await echoPhase();
   console.log(`  raw WebSocket echo round trip   ${show(echo)}`);
-  const cloud = await forkServer('./cloud.child.ts', { BENCH_CLOUD_DATABASE_URL: scratch.url });
-  const delivery = await deliveryPhase(`ws://127.0.0.1:${cloud.port}`, users);
-  await cloud.stop();
-  console.log(`  sender -> receiver via cloud    ${show(delivery)}`);
+  const clouds = await Promise.all(
+    Array.from({ length: INSTANCES }, () => forkServer('./cloud.child.ts', { BENCH_CLOUD_DATABASE_URL: scratch.url })),
+  );
+  const delivery = await deliveryPhase(
+    clouds.map((c) => `ws://127.0.0.1:${c.port}`),
+    users,
+  );
+  await Promise.all(clouds.map((c) => c.stop()));
+  const via =
+    INSTANCES === 1
+      ? 'one instance'
+      : `${INSTANCES} instances, ${process.env.BENCH_REDIS_URL ? 'Redis' : 'LISTEN/NOTIFY'}`;
+  console.log(`  sender -> receiver via cloud    ${show(delivery)}  [${via}]`);
   const p99Ratio = delivery.p99 / echo.p99;
   console.log(
     `  p50 ratio ${(delivery.p50 / echo.p50).toFixed(2)}; p99 ratio ${p99Ratio.toFixed(2)} (limit ${P99_LIMIT.toFixed(2)})`,
