@@ -164,9 +164,13 @@ async function storeOrdinary(ctx: CloudContext, post: ChatPost): Promise<Posted>
 // A message the cloud itself posts (an announcement of a meeting's move, a notice), in the
 // caller's transaction: stored with the move or not at all, pushed once that commits. The
 // body is checked against its kind; who may say it is the caller's business.
+// Given a plain connection rather than a transaction, it opens one of its own: the lock that
+// keeps a user's messages in order holds only within a transaction.
 export async function postChatMessage(ctx: CloudContext, tx: Queryable, msg: ChatPost): Promise<Posted> {
   if (msg.from_uid === msg.to_uid) throw bad('不能给自己发消息');
-  return store(ctx, tx, { ...msg, body: parseBody(msg.type, msg.body) }, false);
+  const post = { ...msg, body: parseBody(msg.type, msg.body) };
+  if (!tx.afterCommit) return ctx.db.transaction((own) => store(ctx, own, post, false));
+  return store(ctx, tx, post, false);
 }
 
 // The send call of a phone: the caller sends as themselves, to someone they share an
