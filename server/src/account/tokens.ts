@@ -87,3 +87,7 @@ export async function revokeToken(db: Queryable, token: string): Promise<void> {
     [hash(token)],
   );
 }
+
+// How a token is stored, for whoever holds a token and must later ask whether it still stands
+// (the push gateway's open sockets).
+export const tokenHash = hash;

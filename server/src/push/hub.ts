@@ -59,6 +59,8 @@ export class Connection {
   cursor: string | null = null;
   alive = true;
   expiresAt = Infinity;
+  // the sign-in token's stored hash, checked again now and then: a signed-out token closes its sockets
+  tokenHash: string | null = null;
   private started = false;
   private live = false;
   private catching = false;
@@ -162,7 +164,13 @@ export class PushHub {
     readonly bus: PushBus,
     readonly source: MessageSource,
     readonly log: FastifyBaseLogger,
+    // which of these token hashes still sign someone in
+    private readonly validTokens: (hashes: string[]) => Promise<Set<string>>,
   ) {}
+
+  // Every RECHECK_BEATS heartbeats the tokens of the signed-in sockets are looked up again.
+  static readonly RECHECK_BEATS = 5;
+  private beats = 0;
 
   async start(heartbeatMs: number) {
     await this.bus.start(
@@ -180,8 +188,21 @@ export class PushHub {
         c.alive = false;
         c.socket.ping();
       }
+      this.beats += 1;
+      if (this.beats % PushHub.RECHECK_BEATS === 0) void this.recheckTokens();
     }, heartbeatMs);
     this.heartbeat.unref();
+  }
+
+  private async recheckTokens() {
+    const open = [...this.sockets].filter((c) => c.tokenHash !== null);
+    if (!open.length) return;
+    try {
+      const valid = await this.validTokens([...new Set(open.map((c) => c.tokenHash as string))]);
+      for (const c of open) if (!valid.has(c.tokenHash as string)) c.socket.close(4401, 'signed out');
+    } catch (err) {
+      this.log.warn({ err }, 'push token recheck failed');
+    }
   }
 
   async close() {
