@@ -8,3 +8,4 @@ export * from './options.ts';
 export * from './meetings.ts';
 export * from './profileLimits.ts';
 export * from './storage.ts';
+export * from './chat.ts';

@@ -9,6 +9,7 @@ import { registerSecurityHeaders } from './headers.ts';
 import { healthProblem, UNHEALTHY } from './health.ts';
 import { sandboxExposed, type Settings } from './settings.ts';
 import { accountRoutes } from './account/routes.ts';
+import { chatRoutes } from './chat/index.ts';
 import { dbRoutes } from './db/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
@@ -93,6 +94,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
         'sign in as anyone and pay orders at /sandbox',
     );
   await app.register(storageRoutes(ctx));
+  await app.register(chatRoutes(ctx));
   if (settings.SANDBOX) await app.register(sandboxRoutes(ctx), { prefix: '/sandbox' });
   if (settings.APP_DIST !== 'off') await app.register(staticApp(settings.APP_DIST));
   return app;

@@ -230,6 +230,14 @@ const Env = z.object({
     .max(100 * 1024 * 1024)
     .default(10 * 1024 * 1024),
   UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).default(60),
+  // Push between cloud instances (server/src/push/): Redis pub/sub when set, else PostgreSQL
+  // LISTEN/NOTIFY on DATABASE_URL's server; one PGlite instance needs neither. Sockets that miss
+  // a ping for PUSH_HEARTBEAT_MS are closed.
+  REDIS_URL: z
+    .string()
+    .regex(/^rediss?:\/\//, '应为 redis:// 地址')
+    .optional(),
+  PUSH_HEARTBEAT_MS: z.coerce.number().int().min(100).default(30_000),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 

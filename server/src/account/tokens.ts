@@ -99,3 +99,6 @@ export async function signedInAt(db: Queryable, token: string): Promise<number |
   );
   return rows[0] ? Number(rows[0].at) : null;
 }
+// How a token is stored, for whoever holds a token and must later ask whether it still stands
+// (the push gateway's open sockets).
+export const tokenHash = hash;
