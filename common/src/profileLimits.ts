@@ -26,6 +26,10 @@ export const ACCEPT_INVITE_MAX = 999;
 /** the texts the AI assistant extracts into the own record */
 export const EXTRACTED_TEXT_MAX = 100;
 export const FRIEND_DEMAND_MAX = 50;
+/** A post's text, a comment's text and a post's pictures. */
+export const TREND_TEXT_MAX = 1000;
+export const COMMENT_MAX = 300;
+export const TREND_IMAGES_MAX = 9;
 
 export const UNDER_AGE_TEXT = '未满18周岁不能使用Vessamy';
 
@@ -326,9 +330,32 @@ export const DEMAND_FIELD_RULES: Readonly<Record<string, Rule>> = {
   character_demand: clearable(listOf('想和TA一起做的事', ACTIVITY_OPTIONS)),
 };
 
+const trendImages: Rule = (v) => {
+  if (v === null) return null;
+  if (!Array.isArray(v) || v.some((item) => typeof item !== 'string' || item.length === 0 || item.length > 500))
+    return '图片格式不正确';
+  return v.length > TREND_IMAGES_MAX ? `最多只能添加${TREND_IMAGES_MAX}张图片` : null;
+};
+
+/** A post or draft (`opendb-trends`): the text may be empty in a draft. */
+export const TREND_FIELD_RULES: Readonly<Record<string, Rule>> = {
+  trends: text('动态内容', { max: TREND_TEXT_MAX, multiline: true }),
+  trends_images: trendImages,
+};
+
+/** A comment (`opendb-comments`), stored trimmed. */
+export const COMMENT_FIELD_RULES: Readonly<Record<string, Rule>> = {
+  comment_content: (v, ctx) => {
+    if (typeof v === 'string' && v !== v.trim()) return '评论内容应去掉首尾空白';
+    return text('评论内容', { min: 1, max: COMMENT_MAX, multiline: true, trimmed: true })(v, ctx);
+  },
+};
+
 export const RECORD_RULES: Readonly<Record<string, Readonly<Record<string, Rule>>>> = {
   'uni-id-users': USER_FIELD_RULES,
   vsmy_demand: DEMAND_FIELD_RULES,
+  'opendb-trends': TREND_FIELD_RULES,
+  'opendb-comments': COMMENT_FIELD_RULES,
 };
 
 /** The fault of one field's value, for a form that checks as it goes (no picture hosts needed). */

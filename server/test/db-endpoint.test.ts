@@ -270,7 +270,8 @@ describe('the feed and the post page: joined reads', () => {
       { _id: expect.any(String) as string, nickname: '作者', avatar: 'https://pic.example/b.png' },
     ]);
     expect(liked.trends_images).toEqual(['https://pic.example/1.png']);
-    expect(liked.like_count).toBe(0);
+    // the caller's like and the other user's, counted by the database as they were added
+    expect(liked.like_count).toBe(2);
     expect((posts[2] as Record<string, unknown>)._id).toEqual({ _value: unliked, vsmy_like: [] });
   });
 
