@@ -6,6 +6,7 @@ import {
   ErrorCode,
   STORAGE_UPLOAD_PATH,
   TREND_TEXT_MAX,
+  thumbnailOf,
   type UploadResult,
 } from '@vessamy/common';
 import sharp from 'sharp';
@@ -65,7 +66,7 @@ const query = (user: User, q: Record<string, unknown>) => call(DB_PATH, q, user)
 const operation = (user: User, field: string, id: string, delta: number) =>
   call(`${CLOUD_OBJECT_PATH}/utilsObj/operation`, { args: ['opendb-trends', field, id, delta] }, user);
 
-async function upload(user: User, data: Uint8Array, name = 'photo.jpg'): Promise<Answer> {
+async function upload(user: User, data: Uint8Array<ArrayBuffer>, name = 'photo.jpg'): Promise<Answer> {
   const body = new FormData();
   body.append('cloudPath', `trendsImages/${Date.now()}0.jpg`);
   body.append('file', new Blob([data]), name);
@@ -85,7 +86,10 @@ const jpeg = (color: string) =>
 async function uploaded(user: User): Promise<string> {
   const answer = await upload(user, new Uint8Array(await jpeg('#88aacc')));
   expect(answer).toMatchObject({ errCode: 0 });
-  return (answer as unknown as UploadResult).fileID;
+  const stored = answer as unknown as UploadResult;
+  // the grid finds the thumbnail from the address alone
+  expect(thumbnailOf(stored.fileID)).toBe(stored.thumbnailURL);
+  return stored.fileID;
 }
 
 async function publish(user: User, data: Record<string, unknown>): Promise<string> {
