@@ -30,7 +30,7 @@ async function unread(origin: string, token: string, collection: 'vsmy_like' | '
 }
 
 /** The value once it is the expected one, or the last one read after a few seconds. */
-async function settled(read: () => Promise<number>, expected: number): Promise<number> {
+async function settled<T>(read: () => Promise<T>, expected: T): Promise<T> {
   let value = await read();
   for (let i = 0; i < 50 && value !== expected; i++) {
     await new Promise((r) => setTimeout(r, 100));
@@ -110,13 +110,8 @@ describe('the feed', { timeout: 300_000 }, () => {
     await card(a.page, 0, text).waitFor();
     await topPage(a.page).getByRole('button', { name: '草稿箱' }).tap();
     await waitForPage(a.page, '/subFindPages/releaseTrends/releaseTrends');
-    await assert.doesNotReject(
-      a.page.waitForFunction(
-        () =>
-          (document.querySelector('section.vsmy-page:last-of-type textarea') as HTMLTextAreaElement | null)?.value ===
-          '还没想好怎么写',
-      ),
-    );
+    const draftBox = topPage(a.page).getByTestId('release-text');
+    assert.equal(await settled(() => draftBox.inputValue(), '还没想好怎么写'), '还没想好怎么写');
     await topPage(a.page).getByRole('button', { name: '返回' }).tap();
     await sheetItem(a.page, '不保存').tap();
     await waitForPage(a.page, '/pages/mine/mine');
