@@ -183,6 +183,45 @@ describe('the received likes', () => {
   });
 });
 
+describe('system messages', () => {
+  it('remind of the own meetings awaiting a sign-in or a share, each opening its meeting', async () => {
+    const me = await signedIn('小林');
+    const other = await someone('阿青');
+    const invite = async (from: string, to: string, status: number, flags: Record<string, number>) => {
+      const [row] = await cloud.query<{ _id: string }>(
+        `insert into vsmy_invitation (from_uid, to_uid, status, title, meet_time, from_signin, to_signin, from_release, to_release)
+         values ($1, $2, $3, '喝咖啡', $4, $5, $6, $7, $8) returning _id`,
+        [
+          from,
+          to,
+          status,
+          Date.now(),
+          flags.from_signin ?? 0,
+          flags.to_signin ?? 0,
+          flags.from_release ?? 0,
+          flags.to_release ?? 0,
+        ],
+      );
+      return row!._id;
+    };
+    await invite(me.uid, other, 6, { to_signin: 1 });
+    // signed in already, and shared already: nothing to remind of
+    await invite(other, me.uid, 6, { to_signin: 1 });
+    await invite(me.uid, other, 7, { from_signin: 1, to_signin: 1, from_release: 1 });
+    const toShare = await invite(other, me.uid, 7, { from_signin: 1, to_signin: 1, from_release: 1 });
+
+    await startApp('/#/subMessagePages/systemMessage/systemMessage');
+    await waitFor(() => topPage().querySelectorAll('[data-testid="reminder"]').length === 2, 'two reminders');
+    const texts = [...topPage().querySelectorAll('[data-testid="reminder"]')].map((el) => el.textContent ?? '');
+    expect(texts.some((t) => t.includes('阿青') && t.includes('点击去签到吧'))).toBe(true);
+    expect(texts.some((t) => t.includes('阿青') && t.includes('点击去发布吧'))).toBe(true);
+    const reminders = [...topPage().querySelectorAll<HTMLElement>('[data-testid="reminder"] button')];
+    reminders.find((b) => b.textContent?.includes('点击去发布吧'))!.click();
+    await waitForRoutes(['subMessagePages/systemMessage/systemMessage', 'subMessagePages/meetInfo/meetInfo']);
+    expect(location.hash).toContain(`inviteId=${toShare}`);
+  });
+});
+
 describe('relative times', () => {
   const now = new Date(2026, 5, 15, 12, 0).getTime();
   it.each([
