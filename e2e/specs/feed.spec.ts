@@ -116,6 +116,21 @@ describe('the feed', { timeout: 300_000 }, () => {
     await sheetItem(a.page, '不保存').tap();
     await waitForPage(a.page, '/pages/mine/mine');
 
+    // the notices the cloud pushes to the author, as the author's phone's socket receives them
+    await a.page.evaluate((token) => {
+      const seen: string[] = [];
+      (window as unknown as { notices: string[] }).notices = seen;
+      const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws`);
+      socket.onopen = () => socket.send(JSON.stringify({ op: 'auth', token }));
+      socket.onmessage = (event) => {
+        const frame = JSON.parse(String(event.data)) as {
+          op: string;
+          push?: { data: { content: string; payload: { type: string } } };
+        };
+        if (frame.op === 'push' && frame.push?.data.payload.type === 'noticeNum') seen.push(frame.push.data.content);
+      };
+    }, author.token);
+
     // --- the second phone likes and comments
     const b = await signedInPhone(stack, reader);
     await openApp(b.page, '/pages/find/find');
@@ -131,7 +146,10 @@ describe('the feed', { timeout: 300_000 }, () => {
     assert.equal(await settled(() => unread(origin, author.token, 'vsmy_like'), 1), 1);
     assert.equal(await settled(() => unread(origin, author.token, 'opendb-comments'), 1), 1);
 
-    // --- the author sees the Messages badge rise: the notice, or at the latest the app's next show
+    const notices = () => a.page.evaluate(() => (window as unknown as { notices: string[] }).notices.join('|'));
+    assert.equal(await settled(notices, '小周点赞了您的动态|评论了您的动态'), '小周点赞了您的动态|评论了您的动态');
+
+    // --- the author sees the Messages badge rise: on the notice, or at the latest at the app's next show
     const badge = tabBar(a.page).locator('.van-badge').filter({ hasText: '2' });
     try {
       await badge.waitFor({ timeout: 5_000 });
