@@ -143,6 +143,7 @@ describe('the feed', { timeout: 300_000 }, () => {
     await topPage(b.page).getByTestId('comment-input').fill('拍得真好，下次一起去');
     await topPage(b.page).getByRole('button', { name: '发送' }).tap();
     await topPage(b.page).locator('.comment').filter({ hasText: '拍得真好，下次一起去' }).waitFor();
+    await screenshot(b.page, 'feed-detail');
     assert.equal(await settled(() => unread(origin, author.token, 'vsmy_like'), 1), 1);
     assert.equal(await settled(() => unread(origin, author.token, 'opendb-comments'), 1), 1);
 
@@ -172,8 +173,11 @@ describe('the feed', { timeout: 300_000 }, () => {
 
     // --- delete from Mine: gone there, and from the feed at its next reload
     await openApp(a.page, '/pages/mine/mine');
+    // nothing unread is left on the Messages tab
+    await badge.waitFor({ state: 'hidden' });
     const mine = card(a.page, 0, text);
     await mine.waitFor();
+    await screenshot(a.page, 'feed-mine');
     await mine.getByTestId('delete').tap();
     await a.page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).tap();
     await mine.waitFor({ state: 'detached' });
