@@ -95,8 +95,9 @@ try {
     pool.query(HAND_WRITTEN, [callers[client % callers.length]!.uid]).then((r) => r.rows.length === 10);
 
   const measure = async (posts: number): Promise<{ endpoint: RunResult; raw: RunResult }> => {
-    await runClients(1, endpoint);
-    await runClients(1, handWritten);
+    // warm connections, plans and the JIT of both sides
+    await runClients(2, endpoint);
+    await runClients(2, handWritten);
     const e = await runClients(SECONDS, endpoint);
     const r = await runClients(SECONDS, handWritten);
     console.log(
