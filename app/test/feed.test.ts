@@ -1,9 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initAccountKit, TOKEN_EXPIRED_KEY, TOKEN_KEY, USER_INFO_KEY } from '@/platform/account.ts';
+import { navigateBack } from '@/platform/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
 import { ONE_DAY, relativeTime } from '@/utils/relativeTime.ts';
-import { startApp, stopApp, tap, tick, topPage, waitFor, waitForRoutes } from './appDriver.ts';
+import { startApp, stopApp, tap, tapElement, tick, topPage, waitFor, waitForRoutes } from './appDriver.ts';
 import { startRealCloud, type RealCloud } from './realCloud.ts';
 
 // The feed's pages in the real frame against the real cloud: the card list's like guard and
@@ -124,6 +125,39 @@ describe('the Find tab', () => {
       [older],
     );
     expect(counted!.like_count).toBe(1);
+  });
+});
+
+describe('the Find tab and the post detail', () => {
+  it('a like on the detail shows on the card after going back', async () => {
+    await signedIn('小林');
+    const author = await someone('阿青');
+    const id = await post(author, { trends: '山顶的风' });
+    await startApp('/#/pages/find/find');
+    await waitFor(() => cardOf(id), 'the card');
+    cardOf(id)!.querySelector<HTMLElement>('.card__text')!.click();
+    await waitForRoutes(['pages/find/find', 'subFindPages/trendInfo/trendInfo']);
+    // the post from the card at once, before the detail's own read
+    expect(topPage().textContent).toContain('山顶的风');
+    await tapElement('[data-testid="like"]');
+    await eventually(async () => (await likes(id)) === 1, 'the like stored');
+    await flushPromises();
+    await navigateBack();
+    await waitForRoutes(['pages/find/find']);
+    await waitFor(() => likeOf(id)?.getAttribute('aria-pressed') === 'true', 'the card liked');
+    expect(likeOf(id)!.textContent).toContain('1');
+  });
+
+  it('after a share was published, the Find tab turns to its second tab and loads it', async () => {
+    await signedIn('小林');
+    const author = await someone('阿青');
+    await post(author, { type: 2, trends: '见面聊得很开心' });
+    setStorageSync('findReload', { current: 1 });
+    await startApp('/#/pages/find/find');
+    await waitFor(() => topPage().querySelector('[data-testid="cards-1"] .card'), 'the second tab loaded');
+    expect(topPage().querySelector('[data-testid="cards-1"]')!.textContent).toContain('见面聊得很开心');
+    expect(topPage().querySelector('.find__tab--on')!.textContent).toContain('见面后分享');
+    expect(getStorageSync('findReload')).toBe('');
   });
 });
 
