@@ -6,3 +6,4 @@ export * from './onboarding.ts';
 export * from './match.ts';
 export * from './options.ts';
 export * from './meetings.ts';
+export * from './chat.ts';

@@ -10,6 +10,7 @@ import { utilsObj } from './utilsObj.ts';
 import { authObj } from './authObj.ts';
 import { soulMateObj } from './soulMate.ts';
 import { inviteObj } from '../meetings/index.ts';
+import { pushObj } from '../push/index.ts';
 
 export const MAX_ARGS = 32;
 
@@ -18,6 +19,7 @@ export const cloudObjects: Readonly<Record<string, CloudObject>> = {
   authObj,
   soulMate: soulMateObj,
   inviteObj,
+  pushObj,
 };
 
 const Target = z.object({ name: z.string(), method: z.string().optional() });
