@@ -85,6 +85,7 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
   const cloud: TestCloud = await helpers.createTestCloud({
     SIGNIN_RATE_PER_IP: 10_000,
     SIGNIN_FAILURES_PER_ACCOUNT: 10_000,
+    SMS_CODES_PER_IP_HOUR: 10_000,
     CLOUD_URL,
     // the test document's own origin, to which the consent pages send the browser back
     SANDBOX_RETURN_ORIGINS: [location.origin],

@@ -18,6 +18,7 @@ async function startCloud(overrides: Parameters<typeof createTestCloud>[0] = {})
   const cloud = await createTestCloud({
     SIGNIN_RATE_PER_IP: 10_000,
     SIGNIN_FAILURES_PER_ACCOUNT: 10_000,
+    SMS_CODES_PER_IP_HOUR: 10_000,
     ...overrides,
   });
   cloud.settings.CLOUD_URL = await cloud.app.listen({ port: 0, host: '127.0.0.1' });

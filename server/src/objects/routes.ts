@@ -62,7 +62,7 @@ export function objectRoutes(ctx: CloudContext): FastifyPluginAsync {
       if (!fn) throw functionNotFound();
       const params = body(FunctionCall, request.body);
       const caller = await identify(ctx, request);
-      const result = await fn.invoke(ctx, caller, params);
+      const result = await fn.invoke(ctx, caller, params, { ip: request.ip });
       return { errCode: 0, errMsg: '', result };
     });
   };
