@@ -66,6 +66,13 @@ export interface ChosenPlace {
   longitude: number;
 }
 
+/** The centre of Shanghai: where the maps start until the user's position or a place is known. */
+export const SHANGHAI_CENTER: { readonly latitude: number; readonly longitude: number } = {
+  latitude: 31.23037,
+  longitude: 121.4737,
+};
+export const LOCATION_PERMISSION = 'android.permission.ACCESS_FINE_LOCATION';
+
 // ---- times
 
 /** "2025-5-3 14:05": year, month and day without leading zeros, the minutes in two digits. */

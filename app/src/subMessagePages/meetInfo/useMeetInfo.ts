@@ -27,6 +27,7 @@ import {
   formMatter,
   headingOf,
   inMeetingWindow,
+  LOCATION_PERMISSION,
   meetStage,
   meetTimeMs,
   modifyChanges,
@@ -34,6 +35,7 @@ import {
   ownRelease,
   ownSignIn,
   statusPicture,
+  SHANGHAI_CENTER,
   storedPlace,
   termRows,
   toPoint,
@@ -62,9 +64,6 @@ export const LOCATION_PAGE = '/subMessagePages/locationMap/locationMap';
 export const ABOUT_PAGE = '/subIndexPages/about/about';
 export const RECHARGE_PAGE = '/pages/recharge/recharge';
 export const CONVERSATION_KEY = 'conversation_id';
-export const LOCATION_PERMISSION = 'android.permission.ACCESS_FINE_LOCATION';
-/** The centre of Shanghai, where the map starts until the user's position or a place is known. */
-export const DEFAULT_CENTER: MapPoint = { latitude: 31.23037, longitude: 121.4737 };
 export const SHORT_OF_DIAMONDS = '钻石余额不够兑换咖啡';
 
 /** What the map of the screen is told to do; the page's map component carries it out. */
@@ -110,7 +109,7 @@ export function useMeetInfo(map: () => MapControl | null) {
   const form = ref<MeetForm>(emptyForm());
   const inviteInfo = ref<LoadedInvitation | null>(null);
   const place = ref<ChosenPlace | null>(null);
-  const center = ref<MapPoint>({ ...DEFAULT_CENTER });
+  const center = ref<MapPoint>({ ...SHANGHAI_CENTER });
   const start = ref(Date.now());
   const isUpdate = ref(false);
   const updateArr = ref<string[]>([]);
