@@ -19,7 +19,7 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
   server: {
     // development: the cloud runs beside the dev server; one origin through the proxy
-    proxy: { '/api': cloud, '/sandbox': cloud, '/ws': { target: cloud, ws: true } },
+    proxy: { '/api': cloud, '/files': cloud, '/sandbox': cloud, '/ws': { target: cloud, ws: true } },
   },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
 });

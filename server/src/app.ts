@@ -15,6 +15,7 @@ import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
 import { payRoutes } from './pay/routes.ts';
 import { staticApp } from './static.ts';
+import { storageRoutes } from './storage/index.ts';
 import { sandboxRoutes } from './sandbox.ts';
 
 export interface BuildOptions {
@@ -86,13 +87,14 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   await app.register(objectRoutes(ctx));
   await app.register(outsideRoutes(ctx));
   await app.register(payRoutes(ctx));
-  await app.register(chatRoutes(ctx));
   if (sandboxExposed(settings))
     app.log.warn(
       { host: settings.HOST },
       'the sandbox is reachable from other machines (SANDBOX_EXPOSED=on): anyone there can read SMS codes, ' +
         'sign in as anyone and pay orders at /sandbox',
     );
+  await app.register(storageRoutes(ctx));
+  await app.register(chatRoutes(ctx));
   if (settings.SANDBOX) await app.register(sandboxRoutes(ctx), { prefix: '/sandbox' });
   if (settings.APP_DIST !== 'off') await app.register(staticApp(settings.APP_DIST));
   return app;

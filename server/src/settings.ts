@@ -126,6 +126,22 @@ const Env = z.object({
     .default('sandboxIdentitySecret0000000000000000000'),
   // Every check costs quota with the provider: checks per user within 24 hours.
   IDENTITY_CHECKS_PER_DAY: z.coerce.number().int().min(1).default(10),
+  // How many accounts one identity number may verify; the three free draws go to the first only.
+  IDENTITY_ACCOUNTS_MAX: z.coerce.number().int().min(1).default(1),
+  // Key of the HMAC under which identity numbers are compared across accounts: the check keeps
+  // no second copy of a number. The sandbox value is public.
+  IDENTITY_HASH_SECRET: z.string().min(16).default('sandbox-identity-hash-secret'),
+  // Hosts of the onboarding pictures besides the cloud's own /static (the app's VITE_PICTURE_HOST
+  // when it points elsewhere), comma separated: an avatar must be one of their pictures.
+  PICTURE_HOSTS: z
+    .string()
+    .default('')
+    .transform((v) =>
+      v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
   // College and major lookup (POST <base>/web/api/?...), reached by the app through the cloud.
   COLLEGE_BASE_URL: z.url().optional(),
   // Lookups run on every keystroke of the search box: requests per client address and minute.
@@ -191,6 +207,29 @@ const Env = z.object({
   // A few hundred demo users around Shanghai written at start into an empty user table, so
   // that a first draw finds candidates (server/src/seed/demo.ts).
   SEED_DEMO: onOff('on'),
+  // Uploaded files (server/src/storage/): "local" keeps them under FILES_DIR (DATA_DIR/files
+  // when unset), "s3" in an S3-compatible bucket.
+  STORAGE: z.enum(['local', 's3']).default('local'),
+  FILES_DIR: z.string().min(1).optional(),
+  // Where phones fetch the stored files, e.g. the bucket's public address or a CDN in front of
+  // it; unset, the cloud serves them itself at /files/<key> on its own origin.
+  FILES_PUBLIC_URL: z.url().optional(),
+  // The bucket: endpoint of an S3-compatible service (unset: AWS for S3_REGION), bucket name and
+  // its keys; path-style addresses (<endpoint>/<bucket>/<key>) for services that need them.
+  S3_ENDPOINT: z.url().optional(),
+  S3_REGION: z.string().min(1).default('us-east-1'),
+  S3_BUCKET: z.string().min(1).optional(),
+  S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  S3_FORCE_PATH_STYLE: onOff('off'),
+  // Largest upload in bytes (10 MB), and uploads per user and minute.
+  UPLOAD_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .max(100 * 1024 * 1024)
+    .default(10 * 1024 * 1024),
+  UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).default(60),
   // Push between cloud instances (server/src/push/): Redis pub/sub when set, else PostgreSQL
   // LISTEN/NOTIFY on DATABASE_URL's server; one PGlite instance needs neither. Sockets that miss
   // a ping for PUSH_HEARTBEAT_MS are closed.

@@ -1,4 +1,6 @@
 import type { AnnouncedMessage } from '@vessamy/common';
+import { postChatMessage } from '../chat/index.ts';
+import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 
 // Every move of an invitation is announced in the one-to-one chat of its two parties, by the
@@ -18,6 +20,7 @@ export interface ChatPost {
 // (null when nothing was stored). Delivery to the receiver's sockets must wait for tx to commit.
 export type PostChatMessage = (tx: Queryable, post: ChatPost) => Promise<AnnouncedMessage | null>;
 
-// The chat kit's cloud side is not here yet: until it is, moves are announced to nobody.
-// Wiring it is this one line: export { postChatMessage } from '../chat/index.ts'.
-export const postChatMessage: PostChatMessage = () => Promise.resolve(null);
+// The chat's own poster, bound to the cloud it runs in.
+export const chatAnnouncer =
+  (ctx: CloudContext): PostChatMessage =>
+  async (tx, post) => ({ ...(await postChatMessage(ctx, tx, post)) });

@@ -3,5 +3,5 @@
 export { inviteObj, inviteObject, type InviteObjectOptions } from './invite.object.ts';
 export { acceptInvite, signIn, updateStatus, type MeetingDeps } from './meetings.service.ts';
 export { confirmCoffeeCharge } from './coffee.sql.ts';
-export { postChatMessage, type ChatPost, type PostChatMessage } from './announce.ts';
+export { chatAnnouncer, type ChatPost, type PostChatMessage } from './announce.ts';
 export { closeMissedMeetings, markDueMeetings, startMeetingJobs } from './jobs.ts';

@@ -1,7 +1,7 @@
 import { AcceptInviteArgs, SignAndMasonryArgs, UpdateStatusArgs } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
 import { signedInMethod, type CloudObject } from '../objects/registry.ts';
-import { postChatMessage, type PostChatMessage } from './announce.ts';
+import { chatAnnouncer, type PostChatMessage } from './announce.ts';
 import { acceptInvite, signIn, updateStatus, type MeetingDeps } from './meetings.service.ts';
 
 // The cloud object inviteObj: the moves of an invitation that the app may not write itself.
@@ -13,8 +13,13 @@ export interface InviteObjectOptions {
   now?: () => number;
 }
 
-export function inviteObject({ announce = postChatMessage, now = Date.now }: InviteObjectOptions = {}): CloudObject {
-  const deps = (ctx: CloudContext): MeetingDeps => ({ db: ctx.db, log: ctx.log, announce, now });
+export function inviteObject({ announce, now = Date.now }: InviteObjectOptions = {}): CloudObject {
+  const deps = (ctx: CloudContext): MeetingDeps => ({
+    db: ctx.db,
+    log: ctx.log,
+    announce: announce ?? chatAnnouncer(ctx),
+    now,
+  });
   const statusMove = signedInMethod({
     args: UpdateStatusArgs,
     handler: (ctx, uid, [id, to, expected]) => updateStatus(deps(ctx), uid, id, to, expected),

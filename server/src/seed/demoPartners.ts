@@ -5,7 +5,7 @@ import type { Row } from '../db/index.ts';
 import { runDbQuery } from '../db/query.engine.ts';
 import {
   acceptInvite,
-  postChatMessage,
+  chatAnnouncer,
   signIn,
   updateStatus,
   type MeetingDeps,
@@ -71,7 +71,7 @@ export class DemoPartners {
 
   constructor(
     private readonly ctx: CloudContext,
-    { now = Date.now, answerAfterMs = 3000, chat = postChatMessage }: DemoPartnerOptions = {},
+    { now = Date.now, answerAfterMs = 3000, chat = chatAnnouncer(ctx) }: DemoPartnerOptions = {},
   ) {
     this.deps = { db: ctx.db, log: ctx.log, announce: chat, now };
     this.chat = chat;
