@@ -15,7 +15,6 @@ import { showModal, showToast } from '@/platform/ui.ts';
 // screen below. The map starts at the centre the opener names, else at the user's position,
 // else at the centre of Shanghai: a start outside the search's region would find nothing.
 
-
 export interface MapControl {
   moveTo(point: MapPoint): void;
   showSelf(point: MapPoint): void;

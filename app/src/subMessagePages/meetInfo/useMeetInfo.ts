@@ -243,7 +243,8 @@ export function useMeetInfo(map: () => MapControl | null) {
       map()?.showSelf(position);
       if (!place.value && !inviteId.value) centreOn(position);
     } catch (error) {
-      if (error instanceof LocationError && error.errCode === LOCATION_ERROR.denied) rememberRefusal(LOCATION_PERMISSION);
+      if (error instanceof LocationError && error.errCode === LOCATION_ERROR.denied)
+        rememberRefusal(LOCATION_PERMISSION);
     }
   }
 
@@ -488,7 +489,10 @@ export function useMeetInfo(map: () => MapControl | null) {
     const record = inviteInfo.value;
     if (!record) return;
     form.value = formOf(record);
-    place.value = storedPlace({ meet_address: record.meet_address, meet_address_location: record.meet_address_location });
+    place.value = storedPlace({
+      meet_address: record.meet_address,
+      meet_address_location: record.meet_address_location,
+    });
     if (place.value) centreOn(place.value);
   }
 
