@@ -210,6 +210,12 @@ describe('the records sent', () => {
     });
   });
 
+  it('an edit keeps the stored time, seconds and all, while its shown text is unchanged', () => {
+    const stored = NOW + 42_123;
+    expect(modifyChanges(form({ meet_time: '2026-5-3 14:05' }), PLACE, stored).meet_time).toBe(stored);
+    expect(modifyChanges(form({ meet_time: '2026-5-3 15:05' }), PLACE, stored).meet_time).toBe(NOW + 60 * MIN);
+  });
+
   it('an edit sends the whole form back at status 0', () => {
     expect(modifyChanges(form({ title: ' 新主题 ', meet_time: '2026-5-3 14:05' }), PLACE)).toMatchObject({
       status: 0,

@@ -312,6 +312,7 @@ describe('a meeting between two phones', { timeout: 300_000 }, () => {
       assert.equal(await row.count(), 1);
       await row.getByText(other, { exact: true }).waitFor();
       await row.getByRole('button', { name: '已签到' }).waitFor();
+      assert.equal((await row.getByTestId('history-state').innerText()).trim(), '已完成');
       await row.getByRole('button', { name: '提交' }).tap();
       await phone.page.waitForTimeout(300);
       assert.equal(((await invitationOf(origin, b.token)) as unknown as Record<string, unknown>)[field] ?? 0, 0);

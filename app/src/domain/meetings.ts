@@ -250,7 +250,8 @@ function costTitle(cost: MeetCost, slef: boolean, inviteeForm: boolean): string 
 }
 
 /** "{inviter}请{invitee}喝{n}杯咖啡" */
-export const coffeeLine = (inviter: string, invitee: string, coffee: number) => `${inviter}请${invitee}喝${coffee}杯咖啡`;
+export const coffeeLine = (inviter: string, invitee: string, coffee: number) =>
+  `${inviter}请${invitee}喝${coffee}杯咖啡`;
 
 // ---- checks and records
 
@@ -298,7 +299,11 @@ export function newInvitation(
 }
 
 /** The first failing check of accepting, or null. */
-export function acceptProblem(form: MeetForm, record: Pick<InvitationRecord, 'meet_time_type' | 'meet_address_type'>, place: ChosenPlace | null): string | null {
+export function acceptProblem(
+  form: MeetForm,
+  record: Pick<InvitationRecord, 'meet_time_type' | 'meet_address_type'>,
+  place: ChosenPlace | null,
+): string | null {
   if (record.meet_time_type === 2 && form.meet_time === '') return '请选择见面时间';
   if (record.meet_address_type === 2 && !place) return '请选择见面地点';
   return null;
@@ -320,7 +325,16 @@ export function acceptChanges(
 }
 
 /** The terms an edit may change, in the order they are compared. */
-const TERMS = ['title', 'inviter_type', 'inviter_num', 'invitee_type', 'meet_cost', 'meet_time_type', 'meet_time', 'meet_address_type'] as const;
+const TERMS = [
+  'title',
+  'inviter_type',
+  'inviter_num',
+  'invitee_type',
+  'meet_cost',
+  'meet_time_type',
+  'meet_time',
+  'meet_address_type',
+] as const;
 
 /**
  * The changed terms of an edit, by exact equality with the stored record: the friends' number
@@ -345,12 +359,21 @@ export function changedTerms(
   return changed;
 }
 
-/** What an edit writes: the terms of the form, back at status 0, with the time in ms and the chosen place. */
-export function modifyChanges(form: MeetForm, place: ChosenPlace | null): Record<string, unknown> {
+/**
+ * What an edit writes: the terms of the form, back at status 0, with the time in ms and the
+ * chosen place. A time left as it was shown keeps its stored ms: the text has no seconds, and
+ * the cloud would count the lost seconds as a change.
+ */
+export function modifyChanges(
+  form: MeetForm,
+  place: ChosenPlace | null,
+  storedMeetAt?: number,
+): Record<string, unknown> {
   const changes: Record<string, unknown> = { status: 0 };
   for (const name of TERMS) changes[name] = form[name];
   changes.title = form.title.trim();
-  changes.meet_time = form.meet_time === '' ? '' : meetTimeMs(form.meet_time);
+  const unchanged = storedMeetAt !== undefined && form.meet_time === formatMeetTime(storedMeetAt);
+  changes.meet_time = form.meet_time === '' ? '' : unchanged ? storedMeetAt : meetTimeMs(form.meet_time);
   if (place) {
     changes.meet_address = place.title;
     changes.meet_address_location = { longitude: place.longitude, latitude: place.latitude };
@@ -371,7 +394,9 @@ export function chatFirstRefusal(status: InvitationStatus, slef: boolean): strin
 }
 
 /** The place of a record as a chosen place: the name, and the point's coordinates. */
-export function storedPlace(record: Pick<InvitationRecord, 'meet_address' | 'meet_address_location'>): ChosenPlace | null {
+export function storedPlace(
+  record: Pick<InvitationRecord, 'meet_address' | 'meet_address_location'>,
+): ChosenPlace | null {
   const point = record.meet_address_location;
   if (!record.meet_address || !point) return null;
   const [longitude, latitude] = point.coordinates;

@@ -514,7 +514,11 @@ export function useMeetInfo(map: () => MapControl | null) {
     const before = record.status;
     showLoading({ title: '提交中...' });
     try {
-      const result = await acceptInvite(record._id, modifyChanges(form.value, place.value), before === 0 ? 0 : 5);
+      const result = await acceptInvite(
+        record._id,
+        modifyChanges(form.value, place.value, meetAt.value),
+        before === 0 ? 0 : 5,
+      );
       hideLoading();
       isUpdate.value = false;
       if (result.updated) {
