@@ -133,7 +133,9 @@ const popupWith = (text: string) => {
 
 /** What the place picker hands over, as the meeting screen takes it. */
 function handPlace(place: { latitude: number; longitude: number; name: string; address: string }): void {
-  getCurrentPages().at(-1)?.exposed<{ prevDateFun(p: typeof place): void }>().prevDateFun(place);
+  const taker = getCurrentPages().at(-1)?.exposed<{ prevDateFun?(p: typeof place): void }>();
+  if (!taker?.prevDateFun) throw new Error('the screen below takes no place');
+  taker.prevDateFun(place);
 }
 
 /** The subject, the time (the picker's first offer: the minute the screen opened) and a place. */

@@ -47,7 +47,7 @@ describe('the meeting window', () => {
     [0, 10 * MIN, false, 'an open invitation, however close'],
     [6, 2 * 60 * MIN, true, 'status 6'],
     [7, 2 * 60 * MIN, true, 'status 7'],
-  ] as const)('status %d, %d ms to go: %s (%s)', (status, ahead, open) => {
+  ] as const)('status %d, %d ms to go: %s (%s)', (status, ahead, open, _name) => {
     expect(inMeetingWindow(status, NOW + ahead, NOW)).toBe(open);
   });
 

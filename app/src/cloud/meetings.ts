@@ -23,7 +23,11 @@ import { request } from './transport.ts';
 // ---- inviteObj: each move names the status the record must still have
 
 /** Accepting (fields with status 5, expected 0) and modifying (status 0, expected 0 or 5). */
-export function acceptInvite(id: string, changes: Record<string, unknown>, expected: number): Promise<InviteMoveResult> {
+export function acceptInvite(
+  id: string,
+  changes: Record<string, unknown>,
+  expected: number,
+): Promise<InviteMoveResult> {
   return callObject<InviteMoveResult>(INVITE_OBJECT, 'acceptInvite', id, changes, expected);
 }
 
@@ -38,10 +42,7 @@ export function updateInviteAndMasonry(id: string, status: number, expected: num
 }
 
 /** The viewer's sign-in at the meeting. */
-export function signAndMasonry(
-  id: string,
-  flag: { from_signin: 1 } | { to_signin: 1 },
-): Promise<InviteMoveResult> {
+export function signAndMasonry(id: string, flag: { from_signin: 1 } | { to_signin: 1 }): Promise<InviteMoveResult> {
   return callObject<InviteMoveResult>(INVITE_OBJECT, 'signAndMasonry', id, flag);
 }
 

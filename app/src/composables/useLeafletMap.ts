@@ -77,10 +77,7 @@ export function useLeafletMap(element: Ref<HTMLElement | null>, options: Leaflet
     cancelAnimationFrame(sliding);
     const step = (now: number) => {
       const t = Math.min(1, (now - began) / MARKER_SLIDE_MS);
-      marker?.setLatLng([
-        from.lat + (target.latitude - from.lat) * t,
-        from.lng + (target.longitude - from.lng) * t,
-      ]);
+      marker?.setLatLng([from.lat + (target.latitude - from.lat) * t, from.lng + (target.longitude - from.lng) * t]);
       if (t < 1) sliding = requestAnimationFrame(step);
     };
     sliding = requestAnimationFrame(step);
