@@ -246,6 +246,58 @@ describe('the invitee of an open invitation', () => {
   });
 });
 
+describe('refusing and cancelling', () => {
+  it.each([
+    ['the invitee refuses a coffee invitation', 'invitee', 0, '拒绝见面', '是否拒绝见面', 4],
+    ['the inviter withdraws an open coffee invitation', 'inviter', 0, '取消邀请', '是否取消邀请', 1],
+    ['the inviter cancels an accepted meeting 40 minutes ahead', 'inviter', 5, '取消见面', '是否取消见面', 2],
+    ['the invitee cancels an accepted meeting 40 minutes ahead', 'invitee', 5, '取消见面', '是否取消见面', 3],
+  ] as const)('%s: confirmed, moved, the coffee back to the inviter', async (_n, role, from, control, ask, to) => {
+    const me = await viewer();
+    const myToken = JSON.parse(localStorage.getItem('vsmy:uni_id_token') ?? '""') as string;
+    const other = await cloud.signInNumber(`1390000${String(++users).padStart(4, '0')}`);
+    await setUser(other.uid, { realname_auth: REALNAME, nickname: '小鹿', gender: 2 });
+    const [inviter, invitee, token] = role === 'inviter' ? [me, other.uid, myToken] : [other.uid, me, other.token];
+    await setUser(inviter, { masonry: 60 });
+    // added as the inviter's phone adds it, so that the cloud holds the coffee
+    const { body } = await cloud.inject(
+      'POST',
+      '/api/db',
+      {
+        op: 'add',
+        collection: 'vsmy_invitation',
+        data: {
+          title: '喝杯咖啡',
+          to_uid: invitee,
+          meet_time_type: 1,
+          meet_time: Date.now() + 40 * MIN,
+          meet_address_type: 1,
+          meet_address: '上海图书馆',
+          meet_address_location: LIBRARY,
+          coffee: 1,
+        },
+      },
+      { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    );
+    const id = body.id as string;
+    expect(id, JSON.stringify(body)).toBeTruthy();
+    if (from === 5) await cloud.query(`update vsmy_invitation set status = 5 where _id = $1`, [id]);
+    const balance = async () =>
+      Number(
+        (await cloud.query<{ masonry: number }>(`select masonry from "uni-id-users" where _id = $1`, [inviter]))[0]
+          ?.masonry,
+      );
+    expect(await balance()).toBe(0);
+    await open(MEET, `inviteId=${id}`);
+    await tap(control);
+    await waitFor(() => dialog()?.textContent?.includes(ask), 'the confirmation');
+    await tap('确定', () => dialog() as HTMLElement);
+    await waitForRoutes([HOME], 5000);
+    expect((await record(id)).status).toBe(to);
+    expect(await balance()).toBe(60);
+  });
+});
+
 describe('an accepted meeting on the inviter’s screen', () => {
   it.each([
     [31, ['取消见面', '修改邀请'], false],
