@@ -447,6 +447,8 @@ describe('the meeting history', () => {
     await flushPromises();
     await tap('发布');
     await waitForToast('发布成功');
+    // the editor hands over to the Find tab, which shows the share
+    await waitFor(() => getCurrentPages().at(-1)?.route === 'pages/find/find', 'the Find tab');
     for (let i = 0; i < 100 && (await record(id)).from_release !== 1; i++) await tick(20);
     expect((await record(id)).from_release).toBe(1);
     const posts = await cloud.query<{ type: number }>(`select type from "opendb-trends" where user_id = $1`, [me]);
