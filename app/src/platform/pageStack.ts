@@ -8,6 +8,7 @@ import {
   type ComponentPublicInstance,
   type InjectionKey,
 } from 'vue';
+import { pressBackOnPopup } from './overlays.ts';
 import { runHook, trackPage, type PageContext, type PageHookMap, type PageQuery } from './pageHooks.ts';
 import { createTabBar, type TabBarBadgeOptions, type TabBarItem, type TabBarState } from './tabBar.ts';
 
@@ -139,6 +140,7 @@ export class PageEntry {
     readonly target: Target,
     readonly component: Component,
     isRoot: () => boolean,
+    isOnTop: () => boolean,
   ) {
     this.mounted = new Promise((resolve) => (this.markMounted = resolve));
     const hooks: PageContext['hooks'] = {
@@ -156,6 +158,7 @@ export class PageEntry {
       title: target.def.title,
       customHeader: target.def.customHeader === true,
       isRoot,
+      isOnTop,
       hooks,
       stopPullDownRefresh: () => (this.refreshing.value = false),
     };
@@ -235,6 +238,7 @@ export class PageStack {
   private readonly session = Math.random().toString(36).slice(2);
   /** our idea of the current history entry, counted from the guard entry (0) below the first page */
   private pos = 0;
+  private destroyed = false;
 
   constructor(options: PageStackOptions) {
     for (const def of options.pages) {
@@ -308,10 +312,17 @@ export class PageStack {
     return this.booted;
   }
 
-  /** Stops listening to the browser (for tests and hot reload). */
+  /**
+   * The app is going (tests, hot reload): every page is closed with its unload hooks, so that
+   * what a page opened goes with it, and the browser is no longer listened to.
+   */
   destroy(): void {
+    this.destroyed = true;
     window.removeEventListener('popstate', this.onPopState);
     document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    for (const page of [...this.state.stack].reverse()) this.close(page);
+    for (const page of [...this.state.live]) this.close(page);
+    this.state.stack = [];
     if (active === this) setActive(null);
   }
 
@@ -360,7 +371,8 @@ export class PageStack {
   // ---- the moves
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(op);
+    // a move asked for once the app is going (a page closed with it, a late answer) goes nowhere
+    const run = this.queue.then(() => (this.destroyed ? new Promise<T>(() => undefined) : op()));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -390,7 +402,12 @@ export class PageStack {
       component = markRaw(isModule(loaded) ? loaded.default : loaded);
       this.components.set(target.def.path, component);
     }
-    const entry: PageEntry = new PageEntry(target, component, () => this.state.stack.indexOf(entry) <= 0);
+    const entry: PageEntry = new PageEntry(
+      target,
+      component,
+      () => this.state.stack.indexOf(entry) <= 0,
+      () => this.state.stack.at(-1) === entry,
+    );
     return entry;
   }
 
@@ -503,6 +520,8 @@ export class PageStack {
   private backKey(): BackOutcome {
     const top = this.top;
     if (!top) return 'exit';
+    // as on the phones: a pop-up in front closes before the page hears of the key
+    if (pressBackOnPopup()) return 'consumed';
     if (top.run('backPress', { from: 'backbutton' }).some((result) => result === true)) return 'consumed';
     // leaving the app: in a browser the page simply stays
     if (top.def.tab || top.def.path === this.entryPath || this.state.stack.length === 1) return 'exit';
