@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- the test pages are small components made here */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { PullRefresh } from 'vant';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Popup, PullRefresh } from 'vant';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import AppFrame from '@/components/app-frame/AppFrame.vue';
 import {
@@ -14,6 +14,8 @@ import {
   onUnload,
   stopPullDownRefresh,
 } from '@/platform/pageHooks.ts';
+import { usePopupTurn } from '@/platform/overlays.ts';
+import { showModal } from '@/platform/ui.ts';
 import {
   createPageStack,
   getCurrentPages,
@@ -52,6 +54,16 @@ function testPage(name: string, options: { consumeBack?: boolean } = {}) {
   });
 }
 
+// a page whose sheet is open from the start, as the pages' own pop-ups are placed
+const sheetPage = defineComponent({
+  name: 'test-page-sheet',
+  setup() {
+    const open = ref(true);
+    const shown = usePopupTurn(() => open.value, { back: () => (open.value = false) });
+    return () => h(Popup, { show: shown.value, class: 'test-sheet' }, { default: () => 'sheet' });
+  },
+});
+
 const def = (path: string, extra: Partial<PageDef> = {}): PageDef => {
   const name = path.split('/').at(-1) ?? path;
   const component = testPage(name, { consumeBack: name === 'guard' });
@@ -68,6 +80,7 @@ const testPages: PageDef[] = [
   def('/pages/guard/guard'),
   def('/pages/glass/glass', { title: undefined, customHeader: true, transparent: true, fadeIn: true }),
   def('/pages/list/list', { pullDownRefresh: true, reachBottomDistance: 0 }),
+  { path: '/pages/sheet/sheet', title: 'sheet', component: async () => sheetPage },
 ];
 
 const tabBar = [
@@ -578,6 +591,46 @@ describe('back key', () => {
     expect([routes(), location.hash]).toEqual([['login'], '#/pages/login/login']);
     await browserBack();
     expect(routes()).toEqual(['login']);
+  });
+
+  it('closes the pop-up in front first, one press each, and only then leaves the page', async () => {
+    await launch();
+    await run([['navigateTo', '/pages/sheet/sheet']]);
+    const sheet = () => wrapper.find('.test-sheet');
+    await flushPromises();
+    expect(sheet().isVisible()).toBe(true);
+
+    // a dialog over the sheet takes its place; the sheet waits behind it
+    const answer = showModal({ content: '离开吗？' });
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog')).not.toBeNull());
+    await vi.waitFor(() => expect(sheet().attributes('style')).toContain('display: none'));
+
+    await browserBack();
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    expect(routes()).toEqual(['login', 'sheet']);
+    await vi.waitFor(() => expect(sheet().attributes('style') ?? '').not.toContain('display: none'));
+
+    await browserBack();
+    expect(routes()).toEqual(['login', 'sheet']);
+    await vi.waitFor(() => expect(sheet().attributes('style')).toContain('display: none'));
+
+    await browserBack();
+    expect(routes()).toEqual(['login']);
+  });
+
+  it('a pop-up of a page below waits while another page covers it, and has no say over the back key', async () => {
+    await launch();
+    await run([
+      ['navigateTo', '/pages/sheet/sheet'],
+      ['navigateTo', '/pages/a/a'],
+    ]);
+    await browserBack();
+    expect(routes()).toEqual(['login', 'sheet']);
+    await vi.waitFor(() =>
+      expect(wrapper.find('.test-sheet').attributes('style') ?? '').not.toContain('display: none'),
+    );
+    await browserBack();
+    expect(routes()).toEqual(['login', 'sheet']);
   });
 
   it('the back arrow of the title bar is the back key', async () => {
