@@ -56,7 +56,7 @@ function testPage(name: string, options: { consumeBack?: boolean } = {}) {
 
 // a page whose sheet is open from the start, as the pages' own pop-ups are placed
 const sheetPage = defineComponent({
-  name: 'test-page-sheet',
+  name: 'TestPageSheet',
   setup() {
     const open = ref(true);
     const shown = usePopupTurn(() => open.value, { back: () => (open.value = false) });
@@ -653,6 +653,81 @@ describe('back key', () => {
     await launch('#/pages/a/a');
     expect(wrapper.find('section[data-route="pages/a/a"] .van-nav-bar__title').text()).toBe('a');
     expect(wrapper.find('section[data-route="pages/a/a"] .van-nav-bar__left').exists()).toBe(false);
+  });
+});
+
+describe('the stack across a new life of the tab', () => {
+  /** The document starts again at the address it shows, the history entries staying as they were. */
+  async function startAgain(): Promise<void> {
+    stack.destroy();
+    wrapper.unmount();
+    log.length = 0;
+    stack = createPageStack({ pages: testPages, tabBar, entry: '/pages/login/login' });
+    wrapper = mount(AppFrame, { global: { plugins: [stack] } });
+    await stack.start();
+    await flushPromises();
+  }
+  const backArrowOn = (route: string) => wrapper.find(`section[data-route="${route}"] .van-nav-bar__left`).exists();
+
+  it('a reload comes back with every page, the back arrow and the back key leading down as before', async () => {
+    await launch();
+    await run([
+      ['navigateTo', '/pages/a/a?x=%7B%22k%22%3A1%7D'],
+      ['navigateTo', '/pages/b/b'],
+    ]);
+    await startAgain();
+    expect(routes()).toEqual(['login', 'a', 'b']);
+    expect(getCurrentPages()[1]?.options).toEqual({ x: '{"k":1}' });
+    expect(visiblePages()).toEqual(['b']);
+    expect(backArrowOn('pages/b/b')).toBe(true);
+    await browserBack();
+    expect([routes(), location.hash]).toEqual([['login', 'a'], '#/pages/a/a?x=%7B%22k%22%3A1%7D']);
+    await browserBack();
+    expect(routes()).toEqual(['login']);
+    await browserBack();
+    expect(routes()).toEqual(['login']);
+  });
+
+  it('back from another site (a cashier) to the page it left from, the pages below are there again', async () => {
+    await launch();
+    await run([
+      ['switchTab', '/pages/home/home'],
+      ['navigateTo', '/pages/a/a'],
+      ['navigateTo', '/pages/b/b'],
+    ]);
+    stack.keepForReturn();
+    // the other site sends the browser back to the page: a new entry, no state of ours
+    history.pushState(null, '', '/?from=cashier#/pages/b/b');
+    await startAgain();
+    expect(routes()).toEqual(['home', 'a', 'b']);
+    // every page loads again; only the top one is shown
+    expect(log).toEqual(['home:load {}', 'a:load {}', 'b:load {}', 'b:show']);
+    await browserBack();
+    expect(routes()).toEqual(['home', 'a']);
+    await browserBack();
+    expect([routes(), stack.activeTabIndex]).toEqual([['home'], 0]);
+    // and no further: the cashier's page is not reached through the app's history
+    await browserBack();
+    expect([routes(), location.hash]).toEqual([['home'], '#/pages/home/home']);
+  });
+
+  it.each([
+    { name: 'a return to another page than the one left from', address: '/#/pages/c/c', stack: ['c'] },
+    { name: 'a fresh start at the same address', address: '/#/pages/b/b', stack: ['b'], fresh: true },
+  ])('$name opens that page alone', async ({ address, stack: expected, fresh }) => {
+    await launch();
+    await run([
+      ['navigateTo', '/pages/a/a'],
+      ['navigateTo', '/pages/b/b'],
+    ]);
+    if (!fresh) stack.keepForReturn();
+    history.pushState(null, '', address);
+    await startAgain();
+    expect(routes()).toEqual(expected);
+    // a kept return is used once or not at all
+    history.pushState(null, '', '/#/pages/b/b');
+    await startAgain();
+    expect(routes()).toEqual(['b']);
   });
 });
 
