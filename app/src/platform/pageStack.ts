@@ -33,6 +33,8 @@ export interface PageDef {
   darkTitleBar?: boolean;
   /** "pan": the on-screen keyboard pushes the page up instead of resizing it */
   keyboard?: 'resize' | 'pan';
+  /** the title bar shows the back arrow even at the bottom of the stack, where the page's back-press hook says where back leads */
+  backAtRoot?: boolean;
   component: PageComponentLoader;
 }
 
