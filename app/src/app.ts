@@ -7,6 +7,7 @@ import { db } from '@/cloud/db.ts';
 import { onResponse, type CloudAnswer } from '@/cloud/transport.ts';
 import { isRefused, rememberRefusal, showAuthTipModal, showManualAuth } from '@/utils/authorizeUtils.ts';
 import { hasToken, initAccountKit, logout } from './platform/account.ts';
+import { disposeOverlays } from './platform/overlays.ts';
 import {
   getCurrentPages,
   navigateTo,
@@ -180,9 +181,11 @@ export function onHide(): void {
   // nothing to do
 }
 
+/** The response hook goes, and with the app whatever it has open over its pages. */
 export function onExit(): void {
   stopResponseHook?.();
   stopResponseHook = null;
+  disposeOverlays();
 }
 
 /**

@@ -1,10 +1,11 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '@/App.vue';
 import { webAddress, webViewSource } from '@/pages/web-view/webViewSource.ts';
 import { entryPage, pages, tabBar } from '@/pages.ts';
 import { parseUrl } from '@/platform/pageStack.ts';
 import { createPageStack, getCurrentPages, type PageDef, type PageStack } from '@/platform/pageStack.ts';
+import { showModal } from '@/platform/ui.ts';
 
 // The page map as the app's documents give it: path, title ("" an empty title bar, null a page without a
 // title) and flags: custom header, tab, pull-down refresh, transparent, fade-in, dark title bar, keyboard pan.
@@ -279,5 +280,21 @@ describe('the web page', () => {
     ['vbscript:x', null],
   ])('%s is shown as %s', (address, shown) => {
     expect(webAddress(address)).toBe(shown);
+  });
+});
+
+describe('leaving the app', () => {
+  it('takes its pop-ups along: nothing of it is left to be unmounted later', async () => {
+    // the login page opens the one-click sheet; a dialog is waiting on top of it
+    await openApp();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="univerify-page"]')).not.toBeNull());
+    void showModal({ title: '提示', content: '仍在等待' });
+    await flushPromises();
+    expect(document.querySelector('.van-dialog')).not.toBeNull();
+
+    stack.destroy();
+    wrapper.unmount();
+    expect(document.querySelector('[data-testid="univerify-page"]')).toBeNull();
+    expect(document.querySelector('.van-dialog')).toBeNull();
   });
 });
