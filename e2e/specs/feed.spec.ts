@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { openApp, screenshot, tabBar, tapTab, toast, topPage, useStack, waitForPage, type Phone } from '../harness.ts';
+import {
+  openApp,
+  screenshot,
+  smallTapTargets,
+  tabBar,
+  tapTab,
+  toast,
+  topPage,
+  useStack,
+  waitForPage,
+  type Phone,
+} from '../harness.ts';
 import { call, holdSignIn, onboardThroughCloud, type Account } from '../journeys.ts';
 
 // The feed as two new users live it: one publishes a post with three pictures and keeps a
@@ -27,6 +38,14 @@ async function unread(origin: string, token: string, collection: 'vsmy_like' | '
     token,
   );
   return answer.total as number;
+}
+
+/** Controls smaller than a finger on the screen as it stands, by screen. */
+const tooSmall = new Map<string, string[]>();
+async function measure(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  const small = await smallTapTargets(page);
+  if (small.length) tooSmall.set(name, small);
 }
 
 /** The value once it is the expected one, or the last one read after a few seconds. */
@@ -96,11 +115,13 @@ describe('the feed', { timeout: 300_000 }, () => {
       ),
     );
     await screenshot(a.page, 'feed-published');
+    await measure(a.page, 'find');
 
     // --- a draft: written, kept on leaving, found again through 草稿箱
     await topPage(a.page).getByRole('button', { name: '发动态' }).tap();
     await waitForPage(a.page, '/subFindPages/releaseTrends/releaseTrends');
     await topPage(a.page).getByTestId('release-text').fill('还没想好怎么写');
+    await measure(a.page, 'releaseTrends');
     await topPage(a.page).getByRole('button', { name: '返回' }).tap();
     await sheetItem(a.page, '保存草稿').tap();
     await toast(a.page, '保存成功');
@@ -144,6 +165,7 @@ describe('the feed', { timeout: 300_000 }, () => {
     await topPage(b.page).getByRole('button', { name: '发送' }).tap();
     await topPage(b.page).locator('.comment').filter({ hasText: '拍得真好，下次一起去' }).waitFor();
     await screenshot(b.page, 'feed-detail');
+    await measure(b.page, 'trendInfo');
     assert.equal(await settled(() => unread(origin, author.token, 'vsmy_like'), 1), 1);
     assert.equal(await settled(() => unread(origin, author.token, 'opendb-comments'), 1), 1);
 
@@ -168,6 +190,7 @@ describe('the feed', { timeout: 300_000 }, () => {
     await openApp(a.page, '/subMessagePages/commentInfo/commentInfo');
     await topPage(a.page).getByTestId('received-row').filter({ hasText: '拍得真好，下次一起去' }).waitFor();
     await screenshot(a.page, 'feed-comments-received');
+    await measure(a.page, 'commentInfo');
     assert.equal(await settled(() => unread(origin, author.token, 'vsmy_like'), 0), 0);
     assert.equal(await settled(() => unread(origin, author.token, 'opendb-comments'), 0), 0);
 
@@ -178,6 +201,7 @@ describe('the feed', { timeout: 300_000 }, () => {
     const mine = card(a.page, 0, text);
     await mine.waitFor();
     await screenshot(a.page, 'feed-mine');
+    await measure(a.page, 'mine');
     await mine.getByTestId('delete').tap();
     await a.page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).tap();
     await mine.waitFor({ state: 'detached' });
@@ -188,6 +212,7 @@ describe('the feed', { timeout: 300_000 }, () => {
     await cards(b.page, 0).locator('.card').first().waitFor();
     assert.equal(await card(b.page, 0, text).count(), 0);
 
+    assert.deepEqual(Object.fromEntries(tooSmall), {}, 'controls smaller than 44 × 44 px');
     assert.deepEqual(a.errors, []);
     assert.deepEqual(b.errors, []);
   });
