@@ -5,3 +5,4 @@ export * from './objects.ts';
 export * from './onboarding.ts';
 export * from './match.ts';
 export * from './options.ts';
+export * from './chat.ts';

@@ -6,6 +6,7 @@ import type { Database } from './db/index.ts';
 import { CloudFailure } from './errors.ts';
 import type { Settings } from './settings.ts';
 import { accountRoutes } from './account/routes.ts';
+import { chatRoutes } from './chat/index.ts';
 import { dbRoutes } from './db/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
@@ -78,6 +79,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   await app.register(objectRoutes(ctx));
   await app.register(outsideRoutes(ctx));
   await app.register(payRoutes(ctx));
+  await app.register(chatRoutes(ctx));
   if (settings.SANDBOX) await app.register(sandboxRoutes(ctx), { prefix: '/sandbox' });
   if (settings.APP_DIST !== 'off') await app.register(staticApp(settings.APP_DIST));
   return app;

@@ -136,6 +136,14 @@ const Env = z.object({
     .enum(['on', 'off'])
     .default('on')
     .transform((v) => v === 'on'),
+  // Push between cloud instances (server/src/push/): Redis pub/sub when set, else PostgreSQL
+  // LISTEN/NOTIFY on DATABASE_URL's server; one PGlite instance needs neither. Sockets that miss
+  // a ping for PUSH_HEARTBEAT_MS are closed.
+  REDIS_URL: z
+    .string()
+    .regex(/^rediss?:\/\//, '应为 redis:// 地址')
+    .optional(),
+  PUSH_HEARTBEAT_MS: z.coerce.number().int().min(100).default(30_000),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 

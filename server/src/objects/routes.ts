@@ -9,10 +9,16 @@ import { functionNotFound, lookUp, methodNotFound, type CloudObject } from './re
 import { utilsObj } from './utilsObj.ts';
 import { authObj } from './authObj.ts';
 import { soulMateObj } from './soulMate.ts';
+import { pushObj } from '../push/index.ts';
 
 export const MAX_ARGS = 32;
 
-export const cloudObjects: Readonly<Record<string, CloudObject>> = { utilsObj, authObj, soulMate: soulMateObj };
+export const cloudObjects: Readonly<Record<string, CloudObject>> = {
+  utilsObj,
+  authObj,
+  soulMate: soulMateObj,
+  pushObj,
+};
 
 const Target = z.object({ name: z.string(), method: z.string().optional() });
 
