@@ -332,9 +332,10 @@ export const PUSH_OBJECT = 'pushObj';
 // ----- socket frames --------------------------------------------------------------------------
 
 // Phone to cloud. The first frame is "auth": the sign-in token (unless the socket offered it as
-// its second Sec-WebSocket-Protocol, after PUSH_PROTOCOL) and the last message _id the phone
-// holds, after which the cloud streams everything it missed, then each new message as it is
-// stored. "send" is the send call over the socket.
+// its second Sec-WebSocket-Protocol, after PUSH_PROTOCOL) and `after`, the cursor of the last
+// message the phone holds (or of the last "ready"), after which the cloud streams everything it
+// missed, then each new message as it is stored; without `after` the stream starts now. "send"
+// is the send call over the socket.
 export const PUSH_PROTOCOL = 'vsmy.push.v1';
 export const ClientFrame = z.discriminatedUnion('op', [
   z.object({
@@ -349,8 +350,9 @@ export type ClientFrame = z.infer<typeof ClientFrame>;
 
 // Cloud to phone.
 export type ServerFrame =
-  // signed in; cursor is where the stream starts (the phone's "after", else the newest message)
-  | { op: 'ready'; uid: string; cursor: string | null }
+  // signed in; cursor is where the stream starts (the phone's "after", else the newest message,
+  // '' while there is none), which the phone resumes after until it holds a message
+  | { op: 'ready'; uid: string; cursor: string }
   // a stored message (sent or received by this user, payload type "uni-im") or a notice; chat
   // pushes come in _id order, each once, and cursor is the _id to resume after
   | { op: 'push'; push: PushMessage; cursor?: string }

@@ -99,6 +99,7 @@ export class Phone {
   socket!: WebSocket;
   closed: Promise<{ code: number }> = Promise.resolve({ code: 0 });
   cursor: string | null;
+  private dropped = false;
 
   constructor(
     private readonly base: string,
@@ -115,10 +116,16 @@ export class Phone {
       autoPong: opts.autoPong ?? true,
     });
     this.socket = socket;
+    this.dropped = false;
     this.closed = new Promise((resolve) => socket.once('close', (code) => resolve({ code })));
+    const from = this.frames.length;
     socket.on('message', (raw: Buffer) => {
+      // what a dropped socket still had in its buffer is not this phone's any more
+      if (this.socket !== socket || this.dropped) return;
       const frame = JSON.parse(raw.toString('utf8')) as ServerFrame;
       this.frames.push(frame);
+      // where the stream starts is where this phone resumes until it holds a message
+      if (frame.op === 'ready') this.cursor = frame.cursor;
       if (frame.op === 'push') {
         if (frame.push.data.payload.type === 'uni-im') {
           this.messages.push(frame.push.data.payload.data as ChatMessage);
@@ -131,7 +138,7 @@ export class Phone {
       socket.once('error', reject);
     });
     socket.send(JSON.stringify({ op: 'auth', ...(opts.viaProtocol ? {} : { token: this.token }), after: this.cursor }));
-    await this.until(() => this.frames.some((f) => f.op === 'ready' || f.op === 'error'));
+    await this.until(() => this.frames.slice(from).some((f) => f.op === 'ready' || f.op === 'error'));
     return this;
   }
 
@@ -140,6 +147,7 @@ export class Phone {
   }
 
   drop() {
+    this.dropped = true;
     this.socket.terminate();
   }
 

@@ -26,7 +26,10 @@ async function send(from: User, message: unknown): Promise<Answer> {
 
 async function sent(from: User, message: unknown): Promise<string> {
   const answer = await send(from, message);
-  expect(answer).toMatchObject({ errCode: 0, data: { _id: expect.any(String), create_time: expect.any(Number) } });
+  expect(answer).toMatchObject({
+    errCode: 0,
+    data: { _id: expect.any(String) as string, create_time: expect.any(Number) as number },
+  });
   return (answer.data as { _id: string })._id;
 }
 
@@ -59,7 +62,7 @@ describe('a conversation is opened by the first invitation between two users', (
         user_id: b.id,
         friend_uid: a.id,
         title: '甲',
-        user_info: expect.objectContaining({ _id: a.id, avatar: '/avatar.png' }),
+        user_info: expect.objectContaining({ _id: a.id, avatar: '/avatar.png' }) as object,
         last_msg_note: '你好呀',
         unread_count: 1,
       }),
@@ -205,7 +208,7 @@ describe('the send call refuses, and stores nothing', () => {
       ['invite', { inviteId, type: 'update', title: '修改了见面时间' }],
     ];
     for (const [type, body] of bodies) await sent(a, { ...textMessage(a, b, ''), type, body });
-    expect(await sent(b, { ...textMessage(b, a, ''), type: 'system', body: '想聊聊看' })).toEqual(expect.any(String));
+    await sent(b, { ...textMessage(b, a, ''), type: 'system', body: '想聊聊看' });
     const { rows } = await cloud.db.query<{ last_msg_note: string }>(
       'select last_msg_note from "uni-im-conversation" where id = $1 and user_id = $2',
       [conversation, a.id],
@@ -321,17 +324,17 @@ describe('paging', () => {
   it('sync gives everything after an _id, oldest first, of one conversation or all', async () => {
     const me = await addUser(cloud.db);
     const [x, y] = await Promise.all([addUser(cloud.db), addUser(cloud.db)]);
-    await invite(cloud.db, x as User, me);
-    await invite(cloud.db, me, y as User);
-    const first = await sent(x as User, textMessage(x as User, me, '1'));
-    const second = await sent(me, textMessage(me, y as User, '2'));
-    const third = await sent(y as User, textMessage(y as User, me, '3'));
+    await invite(cloud.db, x, me);
+    await invite(cloud.db, me, y);
+    const first = await sent(x, textMessage(x, me, '1'));
+    const second = await sent(me, textMessage(me, y, '2'));
+    const third = await sent(y, textMessage(y, me, '3'));
     const all = await call('sync', { after: first }, me);
     expect((all.data as { _id: string }[]).map((m) => m._id)).toEqual([second, third]);
     expect(all).toMatchObject({ cursor: third, hasMore: false });
     const paged = await call('sync', { after: null, limit: 2 }, me);
     expect(paged).toMatchObject({ cursor: second, hasMore: true });
-    const one = await call('sync', { after: null, conversation_id: conversationIdOf(me.id, (y as User).id) }, me);
+    const one = await call('sync', { after: null, conversation_id: conversationIdOf(me.id, y.id) }, me);
     expect((one.data as { _id: string }[]).map((m) => m._id)).toEqual([second, third]);
   });
 });

@@ -83,11 +83,12 @@ export class Connection {
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  // Starts the stream after `after`, or after the newest message when the phone holds none.
+  // Starts the stream after `after`, or after the newest message when the phone holds none
+  // ('' when there is none yet: before every _id, so that resuming from it misses nothing).
   async begin(uid: string, after: string | null) {
     this.uid = uid;
     this.hub.attach(this);
-    this.cursor = after ?? (await this.hub.source.newest(uid));
+    this.cursor = after ?? (await this.hub.source.newest(uid)) ?? '';
     this.started = true;
     this.send({ op: 'ready', uid, cursor: this.cursor });
     if (after === null) this.goLive();
@@ -100,7 +101,7 @@ export class Connection {
       return;
     }
     if (this.cursor !== null && o.id <= this.cursor) return;
-    if (o.frame && o.prev === this.cursor) {
+    if (o.frame && (o.prev ?? '') === this.cursor) {
       this.send(o.frame());
       this.cursor = o.id;
       return;
