@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { ownFonts } from './build/ownFonts.ts';
 import { rpx } from './build/rpx.ts';
 
 const cloud = process.env.VITE_CLOUD ?? 'http://localhost:8080';
@@ -13,12 +14,12 @@ export default defineConfig({
     // Vant components and their styles are imported one by one, as the pages use them.
     Components({ resolvers: [VantResolver()], dts: false }),
   ],
-  css: { postcss: { plugins: [rpx()] } },
+  css: { postcss: { plugins: [rpx(), ownFonts()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
   server: {
     // development: the cloud runs beside the dev server; one origin through the proxy
-    proxy: { '/api': cloud, '/sandbox': cloud, '/ws': { target: cloud, ws: true } },
+    proxy: { '/api': cloud, '/files': cloud, '/sandbox': cloud, '/ws': { target: cloud, ws: true } },
   },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
 });

@@ -71,7 +71,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function signedInUser(withRealname: boolean): Promise<string> {
+const PROFILE = { gender: 2, nickname: '林一', birthday: '1990-3-7', birthday_data: new Date(1990, 2, 7).getTime() };
+
+/** A user signed in on this phone: verified or not, and verified with the profile or without it. */
+async function signedInUser(withRealname: boolean, withProfile = withRealname): Promise<string> {
   const phone = newNumber();
   await cloud.inject('POST', '/api/function/smhLogin', { phone }, { 'content-type': 'application/json' });
   const { uid } = await signIn('smsCode', { mobile: phone, code: (await cloud.lastCode(phone)) ?? '' });
@@ -80,7 +83,12 @@ async function signedInUser(withRealname: boolean): Promise<string> {
       uid,
       JSON.stringify(REALNAME),
     ]);
-    await refreshCurrentUser(['realname_auth']);
+    if (withProfile)
+      await cloud.query(
+        `update "uni-id-users" set gender = $2, nickname = $3, birthday = $4, birthday_data = $5 where _id = $1`,
+        [uid, PROFILE.gender, PROFILE.nickname, PROFILE.birthday, PROFILE.birthday_data],
+      );
+    await refreshCurrentUser(['realname_auth', 'gender', 'nickname', 'birthday', 'birthday_data']);
   }
   return uid;
 }
@@ -119,6 +127,14 @@ describe('on load', () => {
     await signedInUser(true);
     await startApp(LOGIN);
     await waitForRoutes(['pages/index/index']);
+    expect(isAuthViewOpen()).toBe(false);
+  });
+
+  it('resumes onboarding, still signed in, for a user verified without the profile (a failed save)', async () => {
+    await signedInUser(true, false);
+    await startApp(LOGIN);
+    await waitForRoutes(['pages/enterInfo/baseInfo/baseInfo']);
+    expect(hasToken()).toBe(true);
     expect(isAuthViewOpen()).toBe(false);
   });
 

@@ -7,6 +7,7 @@ import { tsImport } from 'tsx/esm/api';
 interface InjectReply {
   statusCode: number;
   body: string;
+  rawPayload: Buffer;
   headers: Record<string, unknown>;
   json<T>(): T;
 }
@@ -16,7 +17,7 @@ interface TestCloud {
       method: 'GET' | 'POST';
       url: string;
       headers?: Record<string, string>;
-      payload?: string;
+      payload?: string | Buffer;
     }): Promise<InjectReply>;
   };
   db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
@@ -85,6 +86,7 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
   const cloud: TestCloud = await helpers.createTestCloud({
     SIGNIN_RATE_PER_IP: 10_000,
     SIGNIN_FAILURES_PER_ACCOUNT: 10_000,
+    SMS_CODES_PER_IP_HOUR: 10_000,
     CLOUD_URL,
     // the test document's own origin, to which the consent pages send the browser back
     SANDBOX_RETURN_ORIGINS: [location.origin],
@@ -113,13 +115,26 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const path = url.startsWith('/') ? url : url.startsWith(CLOUD_URL) ? url.slice(CLOUD_URL.length) : null;
     if (path === null) throw new TypeError(`tests have no network: ${url}`);
+    const headers = headersOf(init);
+    let payload: string | Buffer | undefined;
+    if (typeof init?.body === 'string') payload = init.body;
+    else if (init?.body) {
+      // a form (an upload) as the browser would send it, boundary and all
+      const encoded = new Request(url.startsWith('/') ? `${CLOUD_URL}${url}` : url, {
+        method: 'POST',
+        body: init.body,
+      });
+      payload = Buffer.from(await encoded.arrayBuffer());
+      headers['content-type'] ??= encoded.headers.get('content-type') ?? 'application/octet-stream';
+    }
     const res = await cloud.app.inject({
       method: (init?.method ?? 'GET') as 'GET' | 'POST',
       url: path,
-      headers: headersOf(init),
-      ...(typeof init?.body === 'string' ? { payload: init.body } : {}),
+      headers,
+      ...(payload === undefined ? {} : { payload }),
     });
-    return new Response(res.statusCode === 204 ? null : res.body, {
+    // the bytes as they came: a stored picture is no text
+    return new Response(res.statusCode === 204 ? null : new Uint8Array(res.rawPayload), {
       status: res.statusCode,
       headers: flatHeaders(res.headers),
     });

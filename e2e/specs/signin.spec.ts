@@ -10,7 +10,7 @@ import {
   waitForPage,
   type Phone,
 } from '../harness.ts';
-import { cloudCall, lastSmsCode, passRealNameCheck } from '../journeys.ts';
+import { cloudCall, lastSmsCode, onboardingProfile, passRealNameCheck } from '../journeys.ts';
 
 // Signing in as a person does: by SMS code on the app's own pages and on the account kit's page,
 // one-click, WeChat and Apple through the sandbox's consent pages, and what the next start does
@@ -191,7 +191,7 @@ describe('signing in', { timeout: 240_000 }, () => {
     await signInByAppSms(first.page, number);
     await waitForPage(first.page, BASE_INFO);
     const firstToken = JSON.parse((await stored(first.page, TOKEN_KEY)) ?? '""') as string;
-    await passRealNameCheck(stack.cloud.origin, firstToken, ['林一', '110101199003071234']);
+    await passRealNameCheck(stack.cloud.origin, firstToken, onboardingProfile(stack.cloud.origin), '林一');
 
     // back on a phone of its own: the sign-in leads to the Home tab
     const phone = await phoneWithToasts();

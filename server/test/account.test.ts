@@ -18,10 +18,42 @@ async function startCloud(overrides: Parameters<typeof createTestCloud>[0] = {})
   const cloud = await createTestCloud({
     SIGNIN_RATE_PER_IP: 10_000,
     SIGNIN_FAILURES_PER_ACCOUNT: 10_000,
+    SMS_CODES_PER_IP_HOUR: 10_000,
     ...overrides,
   });
   cloud.settings.CLOUD_URL = await cloud.app.listen({ port: 0, host: '127.0.0.1' });
   return { cloud, c: client(cloud) };
+}
+
+// A whole Sign in with Apple as the web app makes it: consent on the stand-in's page, its form post to
+// the cloud, the answer taken by its handle; gives the identity token with the nonce it was bound to.
+async function appleSignIn(cloud: Cloud, c: Client, email: string) {
+  const inject = (url: string, fields: Record<string, string>) =>
+    cloud.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  const nonce = randomBytes(16).toString('hex');
+  const page = await inject('/sandbox/apple/auth/authorize', {
+    client_id: cloud.settings.APPLE_CLIENT_ID,
+    redirect_uri: 'http://localhost/api/account/appleCallback',
+    response_type: 'code id_token',
+    response_mode: 'form_post',
+    scope: 'name email',
+    state: 'st',
+    nonce: nonceHash(nonce),
+    email,
+    name: '林',
+    action: 'continue',
+  });
+  const { action, fields } = postedForm(page.body);
+  const reply = await inject(new URL(action).pathname, fields);
+  const query = new URL(String(reply.headers.location), 'http://localhost').hash.split('?')[1];
+  const handle = new URLSearchParams(query).get('handle');
+  const taken = await c.account('takeAppleAuthorization', { handle, state: 'st' });
+  return { identityToken: String(taken.body.identityToken), nonce };
 }
 
 function client(cloud: Cloud) {
@@ -917,6 +949,181 @@ describe('binding WeChat to a signed-in user', () => {
     const a = await c.smsSignIn('13600000003');
     expect((await c.account('bindWeixin', { code: 'f'.repeat(32) }, a.token)).body.errCode).toBe('SIGN_IN_FAILED');
     expect(await c.count('vsmy_identities where user_id = $1', [a.uid])).toBe(0);
+  });
+});
+
+describe('binding needs more than a token', () => {
+  let cloud: Cloud;
+  let c: Client;
+  beforeAll(async () => ({ cloud, c } = await startCloud()));
+  afterAll(() => cloud.close());
+
+  const ELEVEN_MINUTES = 11 * 60_000;
+  const ageSignIn = (uid: string) =>
+    cloud.db.query('update vsmy_tokens set created_at = created_at - $2 where user_id = $1', [uid, ELEVEN_MINUTES]);
+  const bindings = (uid: string) => c.count('vsmy_identities where user_id = $1', [uid]);
+
+  it('a sign-in older than ten minutes binds only with a fresh SMS code sent to the own number', async () => {
+    const phone = '13600000004';
+    const a = await c.smsSignIn(phone);
+    await ageSignIn(a.uid);
+    const refused = await c.account('bindWeixin', { code: await c.weixinCode('偷来的') }, a.token);
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({ errCode: 'REAUTH_REQUIRED', errMsg: '为了账号安全，请输入发送到绑定手机的验证码' });
+    expect(await bindings(a.uid)).toBe(0);
+
+    // the code goes to the account's own number, whatever the caller would like
+    expect((await c.account('sendBindCode', { phone: '13600000099' }, a.token)).body).toEqual({
+      errCode: 0,
+      errMsg: '',
+      mobile: '136****0004',
+    });
+    expect(await c.lastCode('13600000099')).toBeNull();
+    const code = (await c.lastCode(phone)) ?? '';
+    const wrong = code === '000000' ? '000001' : '000000';
+    expect(
+      (await c.account('bindWeixin', { code: await c.weixinCode('偷来的'), smsCode: wrong }, a.token)).body,
+    ).toEqual({ errCode: 'SMS_CODE_INVALID', errMsg: '验证码错误' });
+    expect(await bindings(a.uid)).toBe(0);
+    const bound = await c.account('bindWeixin', { code: await c.weixinCode('本人'), smsCode: code }, a.token);
+    expect(bound.body).toMatchObject({ errCode: 0, userInfo: { third_party: { app_weixin: {} } } });
+    expect(await bindings(a.uid)).toBe(1);
+    // the code is spent
+    expect(
+      (await c.account('bindWeixin', { code: await c.weixinCode('本人'), smsCode: code }, a.token)).body.errCode,
+    ).toBe('SMS_CODE_INVALID');
+  });
+
+  it('a token refreshed from an old sign-in is as old as the sign-in', async () => {
+    const a = await c.smsSignIn('13600000005');
+    await ageSignIn(a.uid);
+    const next = String((await c.account('refreshToken', {}, a.token)).body.token);
+    expect((await c.account('bindWeixin', { code: await c.weixinCode('续期') }, next)).body.errCode).toBe(
+      'REAUTH_REQUIRED',
+    );
+    expect(await bindings(a.uid)).toBe(0);
+  });
+
+  it('an account without a phone number binds only after a new sign-in', async () => {
+    const made = await c.account('registerUsername', { username: 'nophone', password: 'abc12345' });
+    const uid = String(made.body.uid);
+    await ageSignIn(uid);
+    for (const op of ['bindWeixin', 'sendBindCode'])
+      expect((await c.account(op, { code: await c.weixinCode('无手机') }, String(made.body.token))).body).toEqual({
+        errCode: 'REAUTH_REQUIRED',
+        errMsg: '为了账号安全，请重新登录后再绑定',
+      });
+    const again = await c.account('loginByUsername', { username: 'nophone', password: 'abc12345' });
+    expect(
+      (await c.account('bindWeixin', { code: await c.weixinCode('无手机') }, String(again.body.token))).body.errCode,
+    ).toBe(0);
+  });
+});
+
+describe('no account answer carries the identity number in full', () => {
+  let cloud: Cloud;
+  let c: Client;
+  beforeAll(async () => ({ cloud, c } = await startCloud()));
+  afterAll(() => cloud.close());
+
+  const NUMBER = '11010119900307123X';
+  const MASKED = '1101**********123X';
+  const verified = async (uid: unknown) => {
+    await cloud.db.query(`update "uni-id-users" set realname_auth = $2::jsonb where _id = $1`, [
+      uid,
+      JSON.stringify({ type: 0, auth_status: 2, real_name: '林一', identity: NUMBER }),
+    ]);
+  };
+  const smsAnswer = async (phone: string) => {
+    await c.age(phone, 61_000);
+    await c.smhLogin(phone);
+    return c.account('loginBySms', { mobile: phone, code: await c.lastCode(phone) });
+  };
+  const oneClick = async (phone: string) => {
+    const back = await c.consent('/sandbox/carrier/consent', {
+      phone,
+      redirect_uri: 'http://localhost/#/pages/login/login',
+      action: 'login',
+    });
+    return { access_token: back.searchParams.get('access_token'), openid: back.searchParams.get('openid') };
+  };
+
+  // Each case: the user made and verified, then the answer of the account call under test.
+  it.each<[string, boolean, () => Promise<Answer>]>([
+    [
+      'loginBySms',
+      true,
+      async () => {
+        await verified((await c.smsSignIn('13500000001')).uid);
+        return smsAnswer('13500000001');
+      },
+    ],
+    [
+      'loginByUniverify',
+      true,
+      async () => {
+        await verified((await c.account('loginByUniverify', await oneClick('13500000002'))).body.uid);
+        return c.account('loginByUniverify', await oneClick('13500000002'));
+      },
+    ],
+    [
+      'loginByWeixin',
+      true,
+      async () => {
+        await verified((await c.account('loginByWeixin', { code: await c.weixinCode('实名') })).body.uid);
+        return c.account('loginByWeixin', { code: await c.weixinCode('实名') });
+      },
+    ],
+    [
+      'loginByApple',
+      true,
+      async () => {
+        await verified((await c.account('loginByApple', await appleSignIn(cloud, c, 'lin@example.com'))).body.uid);
+        return c.account('loginByApple', await appleSignIn(cloud, c, 'lin@example.com'));
+      },
+    ],
+    [
+      'loginByUsername',
+      true,
+      async () => {
+        await verified((await c.account('registerUsername', { username: 'verified', password: 'abc12345' })).body.uid);
+        return c.account('loginByUsername', { username: 'verified', password: 'abc12345' });
+      },
+    ],
+    [
+      'bindWeixin',
+      true,
+      async () => {
+        const a = await c.smsSignIn('13500000003');
+        await verified(a.uid);
+        return c.account('bindWeixin', { code: await c.weixinCode('绑定实名') }, a.token);
+      },
+    ],
+    [
+      'getAccountInfo',
+      false,
+      async () => {
+        const a = await c.smsSignIn('13500000004');
+        await verified(a.uid);
+        return c.account('getAccountInfo', {}, a.token);
+      },
+    ],
+    [
+      'refreshToken',
+      false,
+      async () => {
+        const a = await c.smsSignIn('13500000005');
+        await verified(a.uid);
+        return c.account('refreshToken', {}, a.token);
+      },
+    ],
+  ])('%s', async (_op, withRecord, answer) => {
+    const { body } = await answer();
+    expect(body.errCode).toBe(0);
+    const text = JSON.stringify(body);
+    expect(text).not.toContain(NUMBER);
+    expect(text.toUpperCase()).not.toContain(NUMBER.slice(6, 14));
+    if (withRecord) expect(body.userInfo).toMatchObject({ realname_auth: { real_name: '林一', identity: MASKED } });
   });
 });
 

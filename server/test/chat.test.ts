@@ -395,6 +395,9 @@ describe("postChatMessage, for the cloud's own announcements", () => {
     );
     expect(again).toEqual(posted);
     expect(await unread(b, a)).toBe(1);
+    // outside a transaction it opens its own
+    await postChatMessage(ctx, cloud.db, { from_uid: b.id, to_uid: a.id, type: 'system', body: '已拒绝见面' });
+    expect(await unread(a, b)).toBe(1);
     await expect(
       cloud.db.transaction((tx) =>
         postChatMessage(ctx, tx, { from_uid: a.id, to_uid: b.id, type: 'invite', body: { x: randomUUID() } }),

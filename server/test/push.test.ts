@@ -132,6 +132,13 @@ describe('one instance', () => {
     expect(awake.socket.readyState).toBe(awake.socket.OPEN);
   });
 
+  it('closes the sockets of a token that was signed out', async () => {
+    const { a } = await pair(cloud.db);
+    const pa = await phone(a).connect();
+    await cloud.db.query('update vsmy_tokens set revoked = true where user_id = $1', [a.id]);
+    expect((await pa.closed).code).toBe(SOCKET_CLOSE.unauthorized);
+  });
+
   it('pushes a cloud announcement only once its transaction has committed', async () => {
     const { a, b, inviteId } = await pair(cloud.db);
     const pb = await phone(b).connect();

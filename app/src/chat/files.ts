@@ -1,18 +1,11 @@
 import type { FileBody } from '@vessamy/common';
-import { uploadFile } from '@/platform/upload.ts';
+import { cloudPathFor, uploadFile } from '@/platform/upload.ts';
 
-// Pictures and videos for the chat: each chosen file goes to the cloud's file storage on its
-// own, and its body carries the stored address, its size and its name.
+// Pictures for the chat: each chosen file goes to the cloud's file storage on its own (the cloud
+// checks it is a picture, re-encodes it without its EXIF and names it), and the body carries the
+// stored address, its size and the phone's name for it.
 
 export const MAX_CHOSEN_FILES = 9;
-
-const FOLDER = 'chatImages';
-
-function extensionOf(file: File): string {
-  const fromName = /\.([A-Za-z0-9]{1,10})$/.exec(file.name)?.[1];
-  if (fromName) return fromName.toLowerCase();
-  return /^[a-z]+\/([a-z0-9]{1,10})/.exec(file.type)?.[1] ?? 'bin';
-}
 
 /** The kind of message a chosen file makes: a picture, a video, or any other file. */
 export function kindOf(file: File): 'image' | 'video' | 'file' {
@@ -23,6 +16,6 @@ export function kindOf(file: File): 'image' | 'video' | 'file' {
 
 /** Uploads one file; its name on the cloud is the cloud's, the body keeps the phone's. */
 export async function uploadChatFile(file: File, index: number): Promise<FileBody> {
-  const { url } = await uploadFile(file, `${FOLDER}/${Date.now()}${index}.${extensionOf(file)}`);
-  return { url, size: file.size, name: file.name.slice(0, 255) };
+  const stored = await uploadFile({ file, cloudPath: cloudPathFor('chatImages', index, file.name) });
+  return { url: stored.url, size: stored.size, name: file.name.slice(0, 255) };
 }

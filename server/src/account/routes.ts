@@ -19,6 +19,7 @@ const text = (what: string, max = 512) =>
 const SmsLogin = z.object({ mobile: z.string({ error: '请输入正确的手机号码' }), code: text('验证码', 16) });
 const Univerify = z.object({ access_token: text('一键登录凭证', 4096), openid: text('openid', 256) });
 const WeixinCode = z.object({ code: text('微信授权码') });
+const BindWeixin = WeixinCode.extend({ smsCode: z.string({ error: '请输入6位数字验证码' }).max(16).optional() });
 // Apple's authorisation result carries more (authorizationCode, fullName, email, ...); only the
 // identity token, the user id and the nonce the token was asked for are relied on.
 const AppleLogin = z.object({
@@ -110,7 +111,14 @@ async function accountRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
   app.post(path('bindWeixin'), async (request) => {
     const uid = await requireCaller(ctx, request);
     await limitIp(request);
-    return ok({ userInfo: await service.bindWeixin(uid, WeixinCode.parse(request.body)) });
+    const body = BindWeixin.parse(request.body);
+    return ok({ userInfo: await service.bindWeixin(uid, bearerToken(request) ?? '', body) });
+  });
+
+  app.post(path('sendBindCode'), async (request) => {
+    const uid = await requireCaller(ctx, request);
+    await limitIp(request);
+    return ok(await service.sendBindCode(uid, request.ip));
   });
 
   app.post(path('getAccountInfo'), async (request) => {

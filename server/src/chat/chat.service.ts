@@ -10,6 +10,7 @@ import {
   isChangeRequest,
   messageNote,
   NoticeBody,
+  ORDINARY_TYPES,
   SendMessage,
   type AnswerBody,
   type ChatMessage,
@@ -18,6 +19,7 @@ import {
 import type { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
+import type { QueryResult } from '../db/driver.ts';
 import { CloudFailure, denied } from '../errors.ts';
 import { publishMessage } from '../push/index.ts';
 import * as sql from './chat.sql.ts';
@@ -92,26 +94,9 @@ async function checkMeetingMessage(tx: Queryable, post: ChatPost, conversationId
   }
 }
 
-// Stores one message inside the caller's transaction; null when the sender stored the same
-// unique_id before (its first copy is answered). `checked` runs the checks a phone's message
-// needs; the cloud's own messages skip them.
-async function store(ctx: CloudContext, tx: Queryable, post: ChatPost, checked: boolean): Promise<Posted> {
-  const conversationId = conversationIdOf(post.from_uid, post.to_uid);
-  await sql.lockUsers(tx, post.from_uid, post.to_uid);
-  if (post.unique_id) {
-    const earlier = await sql.storedByUniqueId(tx, post.from_uid, post.unique_id);
-    if (earlier) return earlier;
-  }
-  if (checked) {
-    if (!(await sql.hasConversation(tx, post.from_uid, conversationId, post.to_uid))) throw denied(NOT_REACHABLE);
-    if (post.about_msg_id && !(await sql.messageIn(tx, conversationId, post.about_msg_id)))
-      throw bad('回复的消息不存在');
-    await checkMeetingMessage(tx, post, conversationId);
-  } else {
-    await sql.openConversation(tx, post.from_uid, post.to_uid);
-  }
-  const stored = await sql.insertMessage(tx, {
-    conversation_id: conversationId,
+function newMessage(post: ChatPost): sql.NewMessage {
+  return {
+    conversation_id: conversationIdOf(post.from_uid, post.to_uid),
     from_uid: post.from_uid,
     to_uid: post.to_uid,
     type: post.type,
@@ -120,24 +105,72 @@ async function store(ctx: CloudContext, tx: Queryable, post: ChatPost, checked: 
     client_create_time: post.client_create_time ?? null,
     unique_id: post.unique_id ?? null,
     note: messageNote(post.type, post.body),
-  });
-  if (!stored) {
-    const earlier = post.unique_id ? await sql.storedByUniqueId(tx, post.from_uid, post.unique_id) : null;
-    if (!earlier) throw new Error('message neither stored nor found');
-    return earlier;
+  };
+}
+
+function settled(ctx: CloudContext, tx: Queryable | null, outcome: sql.InsertOutcome): Posted {
+  switch (outcome.outcome) {
+    case 'unreachable':
+      throw denied(NOT_REACHABLE);
+    case 'about':
+      throw bad('回复的消息不存在');
+    case 'earlier':
+      return outcome.earlier;
+    case 'stored': {
+      const { stored } = outcome;
+      const publish = () => publishMessage(ctx, stored);
+      if (tx?.afterCommit) tx.afterCommit(publish);
+      else publish();
+      return { _id: stored.message._id, create_time: stored.message.create_time };
+    }
   }
-  const publish = () => publishMessage(ctx, stored);
-  if (tx.afterCommit) tx.afterCommit(publish);
-  else publish();
-  return { _id: stored.message._id, create_time: stored.message.create_time };
+}
+
+// Stores one message inside the caller's transaction; a resend of a unique_id the sender
+// stored before answers its first copy. `checked` runs the checks a phone's message needs;
+// the cloud's own messages skip them.
+async function store(ctx: CloudContext, tx: Queryable, post: ChatPost, checked: boolean): Promise<Posted> {
+  const message = newMessage(post);
+  await sql.lockUsers(tx, post.from_uid, post.to_uid);
+  if (post.unique_id) {
+    const earlier = await sql.storedByUniqueId(tx, post.from_uid, post.unique_id);
+    if (earlier) return earlier;
+  }
+  if (checked) {
+    if (!(await sql.hasConversation(tx, post.from_uid, message.conversation_id, post.to_uid)))
+      throw denied(NOT_REACHABLE);
+    await checkMeetingMessage(tx, post, message.conversation_id);
+  } else await sql.openConversation(tx, post.from_uid, post.to_uid);
+  const { sql: text, params } = sql.insertStatement(message);
+  const outcome = await sql.insertOutcome(await tx.query(text, params), () =>
+    sql.storedByUniqueId(tx, post.from_uid, post.unique_id as string),
+  );
+  return settled(ctx, tx, outcome);
+}
+
+// An ordinary message needs nothing but the statement's own checks: the lock and the statement
+// go to the database in one round trip, as one transaction.
+async function storeOrdinary(ctx: CloudContext, post: ChatPost): Promise<Posted> {
+  const [, result] = await ctx.db.batch([
+    sql.lockStatement(post.from_uid, post.to_uid),
+    sql.insertStatement(newMessage(post)),
+  ]);
+  const outcome = await sql.insertOutcome(result as QueryResult, () =>
+    sql.storedByUniqueId(ctx.db, post.from_uid, post.unique_id as string),
+  );
+  return settled(ctx, null, outcome);
 }
 
 // A message the cloud itself posts (an announcement of a meeting's move, a notice), in the
 // caller's transaction: stored with the move or not at all, pushed once that commits. The
 // body is checked against its kind; who may say it is the caller's business.
+// Given a plain connection rather than a transaction, it opens one of its own: the lock that
+// keeps a user's messages in order holds only within a transaction.
 export async function postChatMessage(ctx: CloudContext, tx: Queryable, msg: ChatPost): Promise<Posted> {
   if (msg.from_uid === msg.to_uid) throw bad('不能给自己发消息');
-  return store(ctx, tx, { ...msg, body: parseBody(msg.type, msg.body) }, false);
+  const post = { ...msg, body: parseBody(msg.type, msg.body) };
+  if (!tx.afterCommit) return ctx.db.transaction((own) => store(ctx, own, post, false));
+  return store(ctx, tx, post, false);
 }
 
 // The send call of a phone: the caller sends as themselves, to someone they share an
@@ -152,22 +185,17 @@ export async function sendMessage(ctx: CloudContext, caller: string, input: unkn
   if (m.type === 'notice') throw bad('不支持的消息类型');
   const body = parseBody(m.type, m.body);
   if (isAnswer(body) && m.type !== 'system') throw bad('消息内容不合法');
-  return ctx.db.transaction((tx) =>
-    store(
-      ctx,
-      tx,
-      {
-        from_uid: caller,
-        to_uid: m.to_uid,
-        type: m.type,
-        body,
-        about_msg_id: m.about_msg_id ?? null,
-        client_create_time: m.client_create_time ?? null,
-        unique_id: m.unique_id,
-      },
-      true,
-    ),
-  );
+  const post: ChatPost = {
+    from_uid: caller,
+    to_uid: m.to_uid,
+    type: m.type,
+    body,
+    about_msg_id: m.about_msg_id ?? null,
+    client_create_time: m.client_create_time ?? null,
+    unique_id: m.unique_id,
+  };
+  if ((ORDINARY_TYPES as readonly string[]).includes(m.type)) return storeOrdinary(ctx, post);
+  return ctx.db.transaction((tx) => store(ctx, tx, post, true));
 }
 
 export async function history(

@@ -1,5 +1,6 @@
 import type { ChatMessage, ConversationRecord } from '@vessamy/common';
 import type { Queryable, Row } from '../db/index.ts';
+import type { QueryResult, Statement } from '../db/driver.ts';
 
 // The statements of the chat kit. Tables "uni-im-msg" and "uni-im-conversation"
 // (migrations/001_schema.sql, 070_chat.sql).
@@ -17,12 +18,17 @@ export function toMessage(row: Row): ChatMessage {
 // Every message to or from one user is stored under that user's lock, taken before the message
 // gets its id: so a user's messages commit in the order of their ids, and "everything after the
 // last _id I hold" never skips one that commits late. Two users are locked in one order.
-export async function lockUsers(tx: Queryable, a: string, b: string): Promise<void> {
+export function lockStatement(a: string, b: string): Statement {
   const [first, second] = a < b ? [a, b] : [b, a];
-  await tx.query('select pg_advisory_xact_lock(727013, hashtext($1)), pg_advisory_xact_lock(727013, hashtext($2))', [
-    first,
-    second,
-  ]);
+  return {
+    sql: 'select pg_advisory_xact_lock(727013, hashtext($1)), pg_advisory_xact_lock(727013, hashtext($2))',
+    params: [first, second],
+  };
+}
+
+export async function lockUsers(tx: Queryable, a: string, b: string): Promise<void> {
+  const { sql, params } = lockStatement(a, b);
+  await tx.query(sql, params);
 }
 
 export async function storedByUniqueId(
@@ -117,11 +123,23 @@ export interface Stored {
   toPrev: string | null;
 }
 
-// The message, its predecessors on both sides, and both conversation rows, in one statement:
-// the receiver's unread count goes up with the message it counts.
-export async function insertMessage(tx: Queryable, m: NewMessage): Promise<Stored | null> {
-  const { rows } = await tx.query<Row & { from_prev: string | null; to_prev: string | null }>(
-    `with prev as (
+export type InsertOutcome =
+  | { outcome: 'stored'; stored: Stored }
+  | { outcome: 'earlier'; earlier: { _id: string; create_time: number } }
+  | { outcome: 'unreachable' | 'about' };
+
+// In one statement, after the users' lock: the sender's earlier copy of the same unique_id, or
+// the checks that the sender has this conversation and that a replied message is in it, then
+// the message, its predecessors on both sides and both conversation rows (the receiver's
+// unread count goes up with the message it counts).
+export function insertStatement(m: NewMessage): Statement {
+  return {
+    sql: `with earlier as (
+       select _id, create_time from "uni-im-msg" where $8::text is not null and from_uid = $2 and unique_id = $8
+     ), allowed as (
+       select exists (select 1 from "uni-im-conversation" where user_id = $2 and id = $1 and friend_uid = $3) as reach,
+              ($6::text is null or exists (select 1 from "uni-im-msg" where _id = $6 and conversation_id = $1)) as about
+     ), prev as (
        select
          greatest((select _id from "uni-im-msg" where from_uid = $2 order by _id desc limit 1),
                   (select _id from "uni-im-msg" where to_uid = $2 order by _id desc limit 1)) as from_prev,
@@ -130,7 +148,8 @@ export async function insertMessage(tx: Queryable, m: NewMessage): Promise<Store
      ), m as (
        insert into "uni-im-msg"
          (conversation_id, from_uid, to_uid, type, body, about_msg_id, client_create_time, unique_id)
-       values ($1, $2, $3, $4, $5::jsonb, $6, $7, $8)
+       select $1, $2, $3, $4, $5::jsonb, $6, $7, $8
+        where not exists (select 1 from earlier) and (select reach and about from allowed)
        on conflict (from_uid, unique_id) where unique_id is not null do nothing
        returning ${MESSAGE_COLUMNS}
      ), c as (
@@ -141,8 +160,17 @@ export async function insertMessage(tx: Queryable, m: NewMessage): Promise<Store
         where conv.id = m.conversation_id and conv.user_id in (m.from_uid, m.to_uid)
         returning 1
      )
-     select m.*, prev.from_prev, prev.to_prev, (select count(*) from c) as sides from m, prev`,
-    [
+     select
+       case when exists (select 1 from earlier) then 'earlier'
+            when not (select reach from allowed) then 'unreachable'
+            when not (select about from allowed) then 'about'
+            when exists (select 1 from m) then 'stored'
+            else 'conflict' end as outcome,
+       (select to_jsonb(m) from m) as message,
+       (select to_jsonb(earlier) from earlier) as earlier,
+       prev.from_prev, prev.to_prev, (select count(*) from c) as sides
+     from prev`,
+    params: [
       m.conversation_id,
       m.from_uid,
       m.to_uid,
@@ -153,12 +181,43 @@ export async function insertMessage(tx: Queryable, m: NewMessage): Promise<Store
       m.unique_id,
       m.note,
     ],
-  );
-  const row = rows[0];
-  if (!row) return null;
-  const { from_prev, to_prev, sides, ...message } = row;
-  if (Number(sides) !== 2) throw new Error(`message ${String(message._id)} updated ${String(sides)} conversation rows`);
-  return { message: toMessage(message), fromPrev: from_prev, toPrev: to_prev };
+  };
+}
+
+interface InsertRow {
+  outcome: 'earlier' | 'unreachable' | 'about' | 'stored' | 'conflict';
+  message: Row | null;
+  earlier: { _id: string; create_time: number } | null;
+  from_prev: string | null;
+  to_prev: string | null;
+  sides: number;
+}
+
+// The statement's answer. A conflict is a copy of the same unique_id that committed after the
+// statement began (its snapshot could not see it): read it now.
+export async function insertOutcome(
+  result: QueryResult,
+  readEarlier: () => Promise<{ _id: string; create_time: number } | null>,
+): Promise<InsertOutcome> {
+  const row = result.rows[0] as InsertRow | undefined;
+  if (!row) throw new Error('the insert statement answered no row');
+  switch (row.outcome) {
+    case 'stored': {
+      const message = toMessage(row.message as Row);
+      if (Number(row.sides) !== 2) throw new Error(`message ${message._id} updated ${row.sides} conversation rows`);
+      return { outcome: 'stored', stored: { message, fromPrev: row.from_prev, toPrev: row.to_prev } };
+    }
+    case 'earlier':
+      return { outcome: 'earlier', earlier: row.earlier as { _id: string; create_time: number } };
+    case 'conflict': {
+      const earlier = await readEarlier();
+      if (!earlier) throw new Error('message neither stored nor found');
+      return { outcome: 'earlier', earlier };
+    }
+    case 'unreachable':
+    case 'about':
+      return { outcome: row.outcome };
+  }
 }
 
 // Messages to or from a user after a message id, oldest first (each side through its own index).

@@ -9,7 +9,7 @@ import {
 } from '@vessamy/common';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RawData } from 'ws';
-import { checkToken } from '../account/tokens.ts';
+import { checkToken, tokenHash } from '../account/tokens.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure } from '../errors.ts';
 import { localBus, postgresBus, redisBus, type PushBus } from './bus.ts';
@@ -52,7 +52,13 @@ function failureFrame(err: unknown): ServerFrame & { op: 'error' } {
 
 export function pushGateway(ctx: CloudContext, options: GatewayOptions): FastifyPluginAsync {
   return async (app) => {
-    const hub = new PushHub(busFor(ctx), options.source, app.log);
+    const hub = new PushHub(busFor(ctx), options.source, app.log, async (hashes) => {
+      const { rows } = await ctx.db.query<{ token_hash: string }>(
+        'select token_hash from vsmy_tokens where token_hash = any($1) and not revoked and expires_at > $2',
+        [hashes, Date.now()],
+      );
+      return new Set(rows.map((r) => r.token_hash));
+    });
     await hub.start(ctx.settings.PUSH_HEARTBEAT_MS);
     hubs.set(ctx.db, hub);
     app.addHook('onClose', async () => {
@@ -90,6 +96,7 @@ export function pushGateway(ctx: CloudContext, options: GatewayOptions): Fastify
           const { uid, expiresAt } = await checkToken(ctx.db, token);
           clearTimeout(timer);
           conn.expiresAt = expiresAt;
+          conn.tokenHash = tokenHash(token);
           await conn.begin(uid, after);
         } catch (err) {
           if (err instanceof CloudFailure) refuse(SOCKET_CLOSE.unauthorized, failureFrame(err));

@@ -59,6 +59,8 @@ export class Connection {
   cursor: string | null = null;
   alive = true;
   expiresAt = Infinity;
+  // the sign-in token's stored hash, checked again now and then: a signed-out token closes its sockets
+  tokenHash: string | null = null;
   private started = false;
   private live = false;
   private catching = false;
@@ -156,12 +158,19 @@ export class PushHub {
   private readonly users = new Map<string, Set<Connection>>();
   readonly sockets = new Set<Connection>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private outbox: string[] = [];
 
   constructor(
     readonly bus: PushBus,
     readonly source: MessageSource,
     readonly log: FastifyBaseLogger,
+    // which of these token hashes still sign someone in
+    private readonly validTokens: (hashes: string[]) => Promise<Set<string>>,
   ) {}
+
+  // Every RECHECK_BEATS heartbeats the tokens of the signed-in sockets are looked up again.
+  static readonly RECHECK_BEATS = 5;
+  private beats = 0;
 
   async start(heartbeatMs: number) {
     await this.bus.start(
@@ -179,8 +188,21 @@ export class PushHub {
         c.alive = false;
         c.socket.ping();
       }
+      this.beats += 1;
+      if (this.beats % PushHub.RECHECK_BEATS === 0) void this.recheckTokens();
     }, heartbeatMs);
     this.heartbeat.unref();
+  }
+
+  private async recheckTokens() {
+    const open = [...this.sockets].filter((c) => c.tokenHash !== null);
+    if (!open.length) return;
+    try {
+      const valid = await this.validTokens([...new Set(open.map((c) => c.tokenHash as string))]);
+      for (const c of open) if (!valid.has(c.tokenHash as string)) c.socket.close(4401, 'signed out');
+    } catch (err) {
+      this.log.warn({ err }, 'push token recheck failed');
+    }
   }
 
   async close() {
@@ -241,23 +263,50 @@ export class PushHub {
     this.toBus(JSON.stringify({ o: this.instance, k: 'n', uid, p: push } satisfies BusEvent));
   }
 
+  // Events of one turn of the event loop go out together, as one JSON list per publish (within
+  // a notification's size on PostgreSQL), in the order they were made.
   private toBus(text: string) {
-    this.bus.publish(text).catch((err: unknown) => {
-      // the message is stored: the other instances' sockets get it when they next catch up
-      this.log.warn({ err }, 'push bus publish failed');
-    });
+    this.outbox.push(text);
+    if (this.outbox.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush() {
+    const texts = this.outbox;
+    this.outbox = [];
+    const limit = this.bus.kind === 'postgres' ? MAX_NOTIFY_BYTES : 256 * 1024;
+    let batch: string[] = [];
+    let size = 2;
+    const send = () => {
+      if (!batch.length) return;
+      this.bus.publish(`[${batch.join(',')}]`).catch((err: unknown) => {
+        // the messages are stored: the other instances' sockets get them when they next catch up
+        this.log.warn({ err }, 'push bus publish failed');
+      });
+      batch = [];
+      size = 2;
+    };
+    for (const t of texts) {
+      const bytes = Buffer.byteLength(t) + 1;
+      if (size + bytes > limit) send();
+      batch.push(t);
+      size += bytes;
+    }
+    send();
   }
 
   private fromBus(text: string) {
-    let e: BusEvent;
+    let events: BusEvent[];
     try {
-      e = JSON.parse(text) as BusEvent;
+      events = JSON.parse(text) as BusEvent[];
     } catch {
       return;
     }
-    if (e.o === this.instance) return;
-    if (e.k === 'm') this.deliverMessage(e.id, e.u, e.m ?? null);
-    else this.deliverNotice(e.uid, e.p);
+    if (!Array.isArray(events)) return;
+    for (const e of events) {
+      if (e.o === this.instance) continue;
+      if (e.k === 'm') this.deliverMessage(e.id, e.u, e.m ?? null);
+      else this.deliverNotice(e.uid, e.p);
+    }
   }
 
   private deliverMessage(id: string, sides: [string, string | null][], message: ChatMessage | null) {
