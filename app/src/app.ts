@@ -221,7 +221,8 @@ export function onLaunch(): void {
     chatKit.onUnreadChange?.(() => {
       if (hasToken()) refreshBadge().catch(() => undefined);
     }) ?? null;
-  if (hasToken()) chatKit.loadMoreConversations().catch(reportFailure('conversations could not be loaded'));
+  // a failed load has been shown by the response hook; the local store's list stays
+  if (hasToken()) chatKit.loadMoreConversations().catch(() => undefined);
   askNotificationPermission().catch(reportFailure('the notification permission could not be asked for'));
 }
 
