@@ -117,6 +117,7 @@ export class ChatKit {
   private scope: EffectScope | null = null;
   private generation = 0;
   private local: Promise<ChatStore> | null = null;
+  private readonly writes = new Set<Promise<void>>();
   private socket: PushSocket | null = null;
   private cursor: string | undefined;
   private queue: Promise<void> = Promise.resolve();
@@ -204,7 +205,13 @@ export class ChatKit {
     this.socket = null;
     const local = this.local;
     this.local = null;
-    void local?.then((s) => s.close());
+    // the writes under way finish first: a closed database would drop them
+    const pending = [...this.writes];
+    this.writes.clear();
+    void local?.then(async (s) => {
+      await Promise.allSettled(pending);
+      s.close();
+    });
     this.started = null;
     this.loadingPage = null;
     this.pageAfter = undefined;
@@ -236,7 +243,10 @@ export class ChatKit {
   private persist(write: (store: ChatStore) => Promise<void>): Promise<void> {
     const local = this.local;
     if (!local) return Promise.resolve();
-    return local.then(write).catch((err: unknown) => console.warn('the chat store could not be written:', err));
+    const done = local.then(write).catch((err: unknown) => console.warn('the chat store could not be written:', err));
+    this.writes.add(done);
+    void done.finally(() => this.writes.delete(done));
+    return done;
   }
 
   private persistConversations(list: Conversation[]): Promise<void> {
