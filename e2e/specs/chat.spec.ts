@@ -49,6 +49,12 @@ async function openChatFromList(page: Page, title: string): Promise<void> {
   await waitForPage(page, `/${CHAT}`);
 }
 
+async function backToList(page: Page): Promise<void> {
+  await chat(page).getByRole('button', { name: '返回' }).tap();
+  await waitForPage(page, MESSAGES);
+  await tabBar(page).waitFor();
+}
+
 describe('the one-to-one chat', { timeout: 300_000 }, () => {
   const stack = useStack();
 
@@ -118,8 +124,11 @@ describe('the one-to-one chat', { timeout: 300_000 }, () => {
     await openChatFromList(pb, '阿远');
     await chat(pb).getByTestId('banner').filter({ hasText: '您有一个见面邀请待接受' }).waitFor();
     await chat(pb).getByText('发送了见面邀请').waitFor();
-    // reading the chat clears the badge
+    // reading the chat clears the badge and the row's count
+    await backToList(pb);
     await badge(pb).waitFor({ state: 'detached' });
+    assert.equal(await rowB.getByTestId('unread').count(), 0);
+    await openChatFromList(pb, '阿远');
 
     // ---- live both ways
     await type(pa, '你好，周末有空吗？');
@@ -190,14 +199,36 @@ describe('the one-to-one chat', { timeout: 300_000 }, () => {
     await chat(pa).locator('.chat__bubble--text').filter({ hasText: '☕' }).waitFor();
 
     // ---- B on the list: A's next message counts on the badge and the row
-    await chat(pb).getByRole('button', { name: '返回' }).tap();
-    await waitForPage(pb, MESSAGES);
+    await backToList(pb);
     await type(pa, '那就说定了');
     await badge(pb).filter({ hasText: '1' }).waitFor();
     await rowB.getByText('那就说定了').waitFor();
     await screenshot(pb, 'chat-list-badge');
+    // a like on B's post, told to B as the feed does with a "noticeNum" notice: the badge recounts live
+    const postB = await call(
+      origin,
+      '/api/db',
+      { op: 'add', collection: 'opendb-trends', data: { type: 1, trends: '周末去看展' } },
+      b.token,
+    );
+    await call(
+      origin,
+      '/api/db',
+      { op: 'add', collection: 'vsmy_like', data: { article_id: postB.id, to_user: b.uid, status: 0 } },
+      a.token,
+    );
+    await call(
+      origin,
+      '/api/object/pushObj/socketMessage',
+      { args: [{ user_id: b.uid, title: '点赞', content: '赞了你的动态', payload: { type: 'noticeNum' } }] },
+      a.token,
+    );
+    await badge(pb).filter({ hasText: '2' }).waitFor();
+    // the chat read, the like is what stays unread
     await openChatFromList(pb, '阿远');
-    await badge(pb).waitFor({ state: 'detached' });
+    await backToList(pb);
+    await badge(pb).filter({ hasText: /^1$/ }).waitFor();
+    await openChatFromList(pb, '阿远');
 
     // ---- B accepts (as the meeting screen does): the move is announced live on both phones
     const accepted = await call(
