@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chat, chatSettings } from '@/chat/kit.ts';
 import { initAccountKit, signIn } from '@/platform/account.ts';
+import { getCurrentPages } from '@/platform/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
 import { routes, startApp, stopApp, tick, topPage, waitFor, waitForRoutes, waitForToast } from './appDriver.ts';
 import { startRealCloud, type RealCloud } from './realCloud.ts';
@@ -210,6 +211,133 @@ describe('the chat page', () => {
     expect(await stored(id, 'image')).toBe(3);
     const srcs = [...topPage().querySelectorAll<HTMLImageElement>('img.chat__image')].map((i) => i.getAttribute('src'));
     for (const src of srcs) expect(src).toMatch(/^\/files\/chatImages\//);
+  });
+
+  describe('change requests of an accepted meeting', () => {
+    const MEET_TIME = Date.now() + 5 * 3_600_000;
+
+    /** The user is the invitee of an accepted meeting with the other, and the chat is open. */
+    async function acceptedMeeting(): Promise<{ uid: string; other: Other; id: string; inviteId: string }> {
+      const uid = await signInNewUser();
+      const other = await cloud.signInNumber(newNumber());
+      const [row] = await cloud.query<{ _id: string }>(
+        `insert into vsmy_invitation (from_uid, to_uid, title, status, meet_time, meet_address, meet_address_location)
+         values ($1, $2, '喝咖啡', 5, $3, '星巴克', '{"type":"Point","coordinates":[121.47,31.23]}'::jsonb) returning _id`,
+        [other.uid, uid, MEET_TIME],
+      );
+      const id = conversationIdOf(uid, other.uid);
+      return { uid, other, id, inviteId: row?._id ?? '' };
+    }
+
+    async function requestFrom(other: Other, uid: string, body: Record<string, unknown>): Promise<string> {
+      const { body: answer } = await cloud.inject(
+        'POST',
+        '/api/chat/send',
+        {
+          type: 'invite',
+          body,
+          to_uid: uid,
+          conversation_id: conversationIdOf(other.uid, uid),
+          unique_id: crypto.randomUUID(),
+        },
+        { 'content-type': 'application/json', authorization: `Bearer ${other.token}` },
+      );
+      expect(answer.errCode, String(answer.errMsg)).toBe(0);
+      return (answer.data as { _id: string })._id;
+    }
+
+    it.each([
+      {
+        name: 'agreeing to a place writes the new name and point',
+        request: { type: 'address', update: '外滩', point: [121.49, 31.24] },
+        button: '同意',
+        status: 1,
+        title: '已同意修改地址',
+        record: { meet_address: '外滩', meet_address_location: { type: 'Point', coordinates: [121.49, 31.24] } },
+      },
+      {
+        name: 'refusing a time leaves the meeting as it was',
+        request: { type: 'time', update: MEET_TIME + 3_600_000 },
+        button: '拒绝',
+        status: 2,
+        title: '已拒绝修改时间',
+        record: { meet_time: MEET_TIME, meet_address: '星巴克' },
+      },
+    ])('$name, answers in the chat and marks the request', async ({ request, button, status, title, record }) => {
+      const { uid, other, id, inviteId } = await acceptedMeeting();
+      const msgId = await requestFrom(other, uid, { inviteId, ...request });
+      await startApp(`/#/subMessagePages/personChat/personChat?conversation_id=${id}`);
+      const card = await waitFor(() => topPage().querySelector<HTMLElement>('[data-testid="request"]'), 'the request');
+      const answer = await waitFor(
+        () => [...card.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === button),
+        button,
+      );
+      answer.click();
+      await waitFor(
+        () =>
+          card
+            .querySelector('[data-testid="request-status"]')
+            ?.textContent?.includes(status === 1 ? '已同意' : '已拒绝'),
+        'the request marked',
+      );
+      await waitFor(() => topPage().textContent?.includes(`你${title}`), 'the answer message');
+      const [invitation] = await cloud.query(
+        'select meet_time, meet_address, meet_address_location from vsmy_invitation where _id = $1',
+        [inviteId],
+      );
+      expect(invitation).toMatchObject(record);
+      const until = Date.now() + 3000;
+      let rows: { type: string; body: Record<string, unknown> }[] = [];
+      while (Date.now() < until) {
+        rows = await cloud.query('select type, body from "uni-im-msg" where conversation_id = $1 order by _id', [id]);
+        if (rows.length === 2 && rows[0]?.body.status === status) break;
+        await tick(20);
+      }
+      expect(rows).toEqual([
+        { type: 'invite', body: { inviteId, ...request, status } },
+        { type: 'system', body: { title, msg_id: msgId, status } },
+      ]);
+    });
+
+    it('asks for another place from the chat through the location chooser', async () => {
+      const { uid, other, inviteId } = await acceptedMeeting();
+      const id = conversationIdOf(uid, other.uid);
+      await startApp(`/#/subMessagePages/personChat/personChat?conversation_id=${id}`);
+      const ask = await waitFor(
+        () =>
+          [...topPage().querySelectorAll<HTMLButtonElement>('button')].find(
+            (b) => b.textContent?.trim() === '申请修改',
+          ),
+        '申请修改',
+      );
+      ask.click();
+      const sheetItem = await waitFor(
+        () =>
+          [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((e) =>
+            e.textContent?.includes('修改见面地点'),
+          ),
+        'the sheet',
+      );
+      sheetItem.click();
+      await waitForRoutes(['subMessagePages/personChat/personChat', 'subMessagePages/locationMap/locationMap']);
+      // what the location chooser does on "确定": the pick to the screen below, then back
+      const below = getCurrentPages().at(-2)?.exposed<{ prevDateFun(p: object): Promise<unknown> }>();
+      await below?.prevDateFun?.({ latitude: 31.24, longitude: 121.49, name: '外滩', address: '中山东一路' });
+      history.back();
+      await waitForRoutes(['subMessagePages/personChat/personChat']);
+      await waitFor(() => topPage().textContent?.includes('申请把见面地点改为「外滩」'), 'the request in the chat');
+      const rows = await cloud.query<{ type: string; body: unknown; to_uid: string }>(
+        'select type, body, to_uid from "uni-im-msg" where conversation_id = $1',
+        [id],
+      );
+      expect(rows).toEqual([
+        {
+          type: 'invite',
+          to_uid: other.uid,
+          body: { inviteId, type: 'address', update: '外滩', point: [121.49, 31.24] },
+        },
+      ]);
+    });
   });
 
   it('the back key lands on the Messages tab, also when the chat was the first page', async () => {
