@@ -81,7 +81,7 @@ const storedCount = async (conversation: string, type = 'text') =>
       'select count(*)::int as n from "uni-im-msg" where conversation_id = $1 and type = $2',
       [conversation, type],
     )
-  )[0]?.n;
+  )[0]?.n ?? 0;
 
 async function localMessages(uid: string, conversation: string): Promise<LocalMessage[]> {
   const store = await openChatStore(uid);

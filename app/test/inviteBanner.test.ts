@@ -56,7 +56,8 @@ describe('the banner text', () => {
       '你有一个见面邀请待签到',
     ],
     ['done, the invitee published', { status: 7, to_release: 1 }, '你有一个见面分享待发布', '你已完成见面'],
-    ['a status beyond the eight', { status: 9 }, '您已邀请对方', '您有一个见面邀请待接受'],
+    // a record written by a later version of the app, with a status this one does not know
+    ['a status beyond the eight', { status: 9 as unknown as 0 }, '您已邀请对方', '您有一个见面邀请待接受'],
   ] as const)('%s', (_name, fields, inviter, invitee) => {
     const form = record(fields);
     expect(inviteTitle(form, INVITER, NOW)).toBe(inviter);
