@@ -142,7 +142,7 @@ export class ChatKit {
           const uid = user._id;
           if (!uid || !hasToken()) this.stop();
           else if (uid === this.state.uid) this.socket?.start();
-          else void this.start(uid);
+          else this.start(uid).catch((err: unknown) => console.warn('the chat kit could not start:', err));
         },
         { immediate: true },
       );

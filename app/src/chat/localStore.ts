@@ -49,9 +49,14 @@ const stored = (m: LocalMessage): StoredMessage => {
 export const storeName = (uid: string) => `vsmy-chat-${uid}`;
 
 class IndexedChatStore implements ChatStore {
+  // a signed-out or switched user closes the store while reads may still be on their way:
+  // they find nothing rather than a closing connection
+  private closed = false;
+
   constructor(private readonly db: IDBPDatabase<ChatDB>) {}
 
   async putMessages(messages: LocalMessage[], cursor?: string): Promise<void> {
+    if (this.closed) return;
     const tx = this.db.transaction(['messages', 'meta'], 'readwrite');
     const writes: Promise<unknown>[] = messages.map((m) => tx.objectStore('messages').put(stored(m)));
     if (cursor !== undefined) writes.push(tx.objectStore('meta').put(cursor, CURSOR));
@@ -59,6 +64,7 @@ class IndexedChatStore implements ChatStore {
   }
 
   async messagesOf(conversationId: string, limit: number, before = Number.MAX_SAFE_INTEGER): Promise<LocalMessage[]> {
+    if (this.closed) return [];
     const range = IDBKeyRange.bound([conversationId, -Infinity], [conversationId, before], false, true);
     const out: LocalMessage[] = [];
     let cursor = await this.db.transaction('messages').store.index('byConversation').openCursor(range, 'prev');
@@ -70,20 +76,24 @@ class IndexedChatStore implements ChatStore {
   }
 
   async putConversations(conversations: StoredConversation[]): Promise<void> {
+    if (this.closed) return;
     const tx = this.db.transaction('conversations', 'readwrite');
     await Promise.all([...conversations.map((c) => tx.store.put(plain(c))), tx.done]);
   }
 
-  conversations(): Promise<StoredConversation[]> {
+  async conversations(): Promise<StoredConversation[]> {
+    if (this.closed) return [];
     return this.db.getAll('conversations');
   }
 
   async cursor(): Promise<string | undefined> {
+    if (this.closed) return undefined;
     const value = await this.db.get('meta', CURSOR);
     return typeof value === 'string' ? value : undefined;
   }
 
   close(): void {
+    this.closed = true;
     this.db.close();
   }
 }
