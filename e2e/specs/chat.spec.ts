@@ -60,6 +60,7 @@ describe('the one-to-one chat', { timeout: 300_000 }, () => {
 
   it('carries messages both ways live, through a dropped connection, with pictures, the badge and a change request', async () => {
     const origin = stack.cloud.origin;
+    const meetTime = Date.now() + 3 * 3_600_000;
     const a: Account = await onboardThroughCloud(origin, { nickname: '阿远', gender: 1 });
     const b: Account = await onboardThroughCloud(origin, { nickname: '小青', gender: 2 });
     const added = await call(
@@ -76,7 +77,7 @@ describe('the one-to-one chat', { timeout: 300_000 }, () => {
           invitee_type: false,
           meet_cost: 1,
           meet_time_type: 1,
-          meet_time: Date.now() + 3 * 3_600_000,
+          meet_time: meetTime,
           meet_address_type: 1,
           meet_address: '星巴克(人民广场店)',
           meet_address_location: { type: 'Point', coordinates: [121.4737, 31.2304] },
@@ -245,9 +246,23 @@ describe('the one-to-one chat', { timeout: 300_000 }, () => {
     // ---- A asks to move the time; B agrees in the chat, and the invitation takes the new time
     await chat(pa).getByRole('button', { name: '申请修改' }).tap();
     await pa.locator('.van-action-sheet').getByText('修改见面时间').tap();
-    await pa.locator('.van-picker-group').getByRole('button', { name: '确认' }).tap();
+    // an hour earlier (later when that is past midnight), on the picker's time tab, in Shanghai's time
+    const group = pa.locator('.van-picker-group');
+    await group.getByText('时间', { exact: true }).tap();
+    const hour = new Date(meetTime + 8 * 3_600_000).getUTCHours();
+    const wanted = String(hour >= 1 ? hour - 1 : hour + 1).padStart(2, '0');
+    // both tabs stay rendered side by side; the hours are the first column of the second
+    const hours = group.locator('[role="tabpanel"]').nth(1).locator('.van-picker-column').first();
+    await hours
+      .locator('.van-picker-column__item')
+      .filter({ hasText: new RegExp(`^${wanted}$`) })
+      .tap();
+    await pa.waitForTimeout(400);
+    await group.getByRole('button', { name: '确认' }).tap();
     const request = chat(pb).getByTestId('request');
     await request.getByRole('button', { name: '同意' }).waitFor();
+    // the list scrolls smoothly to the new card
+    await pb.waitForTimeout(500);
     await screenshot(pb, 'chat-change-request');
     await request.getByRole('button', { name: '同意' }).tap();
     await request.getByTestId('request-status').filter({ hasText: '已同意' }).waitFor();
@@ -266,6 +281,7 @@ describe('the one-to-one chat', { timeout: 300_000 }, () => {
     assert.ok(change, 'the change request is stored');
     assert.equal(change.body.status, 1);
     assert.equal((record.data as { meet_time: number }).meet_time, change.body.update);
+    assert.equal(Math.abs((change.body.update ?? 0) - meetTime) > 30 * 60_000, true, 'the time moved by an hour');
     await screenshot(pa, 'chat-after-change');
 
     // ---- B's local store holds each message once, and opens the chat with the cloud out of reach

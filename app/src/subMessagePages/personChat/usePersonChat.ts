@@ -300,6 +300,10 @@ export function usePersonChat(hooks: { scrollToEnd?: (duration?: number) => void
       showToast({ title: '见面时间已过，请重新选择见面时间', icon: 'none' });
       return null;
     }
+    if (time === form.value.meet_time) {
+      showToast({ title: '请选择新的见面时间', icon: 'none' });
+      return null;
+    }
     return beforeSendMsg({ invite: { inviteId: form.value._id, type: 'time', update: time } });
   }
 
