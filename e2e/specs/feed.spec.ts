@@ -172,17 +172,9 @@ describe('the feed', { timeout: 300_000 }, () => {
     const notices = () => a.page.evaluate(() => (window as unknown as { notices: string[] }).notices.join('|'));
     assert.equal(await settled(notices, '小周点赞了您的动态|评论了您的动态'), '小周点赞了您的动态|评论了您的动态');
 
-    // --- the author sees the Messages badge rise: on the notice, or at the latest at the app's next show
+    // --- the author sees the Messages badge rise on the notice, without leaving the screen
     const badge = tabBar(a.page).locator('.van-badge').filter({ hasText: '2' });
-    try {
-      await badge.waitFor({ timeout: 5_000 });
-    } catch {
-      await a.page.evaluate(() => {
-        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      });
-      await badge.waitFor();
-    }
+    await badge.waitFor();
 
     // the likes and the comments lists show who it was and mark them read
     await openApp(a.page, '/subMessagePages/assistInfo/assistInfo');
