@@ -22,7 +22,7 @@ export const ADULT_AGE = 18;
 export const PROFILE_TEXT_MAX = 200;
 export const SCHOOL_NAME_MAX = 50;
 export const REGION_NAME_MAX = 30;
-export const ACCEPT_INVITE_MAX = 999;
+export const ACCEPT_INVITE_MAX = 99;
 /** the texts the AI assistant extracts into the own record */
 export const EXTRACTED_TEXT_MAX = 100;
 export const FRIEND_DEMAND_MAX = 50;
@@ -140,6 +140,21 @@ export function isMidnightOf(ms: number, date: DateParts): boolean {
   const utc = Date.UTC(date.year, date.month - 1, date.day);
   return ms >= utc - EARLIEST_OFFSET_MS && ms <= utc + LATEST_OFFSET_MS;
 }
+
+// ---- invitation codes: six letters or digits, as the account kit hands them out
+
+export const INVITE_CODE_LENGTH = 6;
+const INVITE_CODE = /^[A-Z0-9]{6}$/;
+
+/** What the invitation-code input keeps of a typed text: letters and digits, upper case, at most six. */
+export const cleanInviteCode = (text: string) =>
+  text
+    .replace(/[^A-Za-z0-9]/g, '')
+    .toUpperCase()
+    .slice(0, INVITE_CODE_LENGTH);
+
+export const inviteCodeFault = (code: unknown): string | null =>
+  typeof code === 'string' && INVITE_CODE.test(code) ? null : '邀请码应为6位字母或数字';
 
 // ---- the onboarding pictures
 
@@ -292,7 +307,10 @@ export const USER_FIELD_RULES: Readonly<Record<string, Rule>> = {
   interest: clearable(listOf('兴趣爱好', PROFILE_INTERESTS)),
   some_thing: clearable(listOf('想和TA一起做的事', PROFILE_ACTIVITIES)),
   do_something: clearable(text('“您能帮助别人什么”', { max: PROFILE_TEXT_MAX, multiline: true })),
+  other_gender_invite: clearable(oneOf('“只接受异性邀请”', [true, false])),
+  accept_coffee_invite: clearable(oneOf('“只接受咖啡邀请”', [true, false])),
   accept_invite_num: clearable(whole('接受邀请每天人数', 0, ACCEPT_INVITE_MAX)),
+  invite_code: (v) => (v === '' ? null : inviteCodeFault(v)),
   gender_demand: clearable(oneOf('性别要求', [1, 2])),
   age_demand: clearable(EXTRACTED_DIGITS),
   height_demand: clearable(EXTRACTED_DIGITS),

@@ -1,5 +1,5 @@
 import { checkRecordFields, ErrorCode, type LimitContext } from '@vessamy/common';
-import { CloudFailure } from '../errors.ts';
+import { CloudFailure, denied } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 
 // The app's limits of the profile and requirement fields (common/src/profileLimits.ts), held
@@ -33,4 +33,14 @@ export function checkRecordWrite(query: unknown, settings: Settings): void {
   if (typeof query.collection !== 'string' || !isPlainObject(query.data)) return;
   const fault = checkRecordFields(query.collection, query.data, limitContext(settings));
   if (fault) throw limitFailure(fault);
+}
+
+/**
+ * An update of another user's record would change nothing (the row rules hide it); the writer is
+ * told so plainly rather than with `updated` 0.
+ */
+export function checkOwnRecord(query: unknown, uid: string | null): void {
+  if (!isPlainObject(query) || query.op !== 'update' || query.collection !== 'uni-id-users') return;
+  const target = isPlainObject(query.where) ? query.where._id : undefined;
+  if (typeof target === 'string' && target !== uid) throw denied('只能修改自己的资料');
 }

@@ -1,0 +1,1 @@
+export { DAILY_LIMIT_TEXT, shanghaiDay, takeDailyAccept } from './preferences.sql.ts';
