@@ -298,3 +298,47 @@ describe.runIf(process.env.TEST_DATABASE_URL)('races, on PostgreSQL', () => {
     expect([await species(a), await species(b)]).toEqual([40, 40]);
   });
 });
+
+describe('coffee gifts', () => {
+  const RECEIVED = { to_uid: { $env: 'uid' }, status: 7, coffee: { $gt: 0 } };
+
+  it('lists and sums only the coffee of the user’s finished invitations, newest first, with the inviter', async () => {
+    const me = await addUser();
+    const inviter = await addUser({ nickname: '小林' });
+    const someoneElse = await addUser();
+    for (const [to, status, coffee] of [
+      [me, 7, 2],
+      [me, 7, 3],
+      [me, 5, 4],
+      [me, 7, 0],
+      [someoneElse, 7, 9],
+    ] as const)
+      await insert('vsmy_invitation', { from_uid: inviter.id, to_uid: to.id, status, coffee, title: '喝咖啡' });
+
+    const list = await post(
+      DB_PATH,
+      {
+        op: 'get',
+        collection: 'vsmy_invitation',
+        where: RECEIVED,
+        orderBy: [['_id', 'desc']],
+        lookup: [{ from: 'uni-id-users', localField: 'from_uid', foreignField: '_id', field: ['_id', 'nickname'] }],
+      },
+      me.token,
+    );
+    expect(list).toMatchObject({
+      errCode: 0,
+      data: [
+        { coffee: 3, from_uid: [{ _id: inviter.id, nickname: '小林' }] },
+        { coffee: 2, from_uid: [{ _id: inviter.id, nickname: '小林' }] },
+      ],
+    });
+    expect(list.data).toHaveLength(2);
+    const total = await post(
+      DB_PATH,
+      { op: 'group', collection: 'vsmy_invitation', where: RECEIVED, groupBy: ['to_uid'], sum: { total: 'coffee' } },
+      me.token,
+    );
+    expect(total).toMatchObject({ errCode: 0, data: [{ total: 5 }] });
+  });
+});
