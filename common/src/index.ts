@@ -10,3 +10,4 @@ export * from './profileLimits.ts';
 export * from './storage.ts';
 export * from './chat.ts';
 export * from './rewards.ts';
+export * from './profile.ts';

@@ -12,6 +12,7 @@ import { soulMateObj } from './soulMate.ts';
 import { inviteObj } from '../meetings/index.ts';
 import { pushObj } from '../push/index.ts';
 import { rewardsObj } from '../rewards/index.ts';
+import { profileObj } from '../profile/index.ts';
 
 export const MAX_ARGS = 32;
 
@@ -22,6 +23,7 @@ export const cloudObjects: Readonly<Record<string, CloudObject>> = {
   inviteObj,
   pushObj,
   rewardsObj,
+  profileObj,
 };
 
 const Target = z.object({ name: z.string(), method: z.string().optional() });
