@@ -121,6 +121,7 @@ export function useTask() {
       if (result.updated) {
         showToast({ title: '领取成功', icon: 'success' });
         form[task.flag] = 1;
+        if (result.species !== undefined) form.species = result.species;
         updateUserInfo({ [task.flag]: 1, ...(result.species === undefined ? {} : { species: result.species }) });
         removeStorageSync(guideKey(uid));
       } else form[task.flag] = 0;
@@ -173,7 +174,10 @@ export function useTask() {
       form.invite_code = code;
       updateUserInfo({ invite_code: code });
       const result = await updateSpecies(inviter, uid);
-      if (result.species !== undefined) updateUserInfo({ species: result.species });
+      if (result.species !== undefined) {
+        form.species = result.species;
+        updateUserInfo({ species: result.species });
+      }
       showToast({ title: '领取成功', icon: 'success' });
     } catch {
       form.invite_code = store.userInfo.invite_code ?? '';
