@@ -102,12 +102,13 @@ export function useTask() {
   }
 
   async function refresh() {
-    const record = await readTaskUser();
+    // failed reads are shown by the response hook; the page keeps what it had
+    const record = await readTaskUser().catch(() => null);
     if (record) {
       Object.assign(form, record);
       updateUserInfo(record);
     }
-    const met = await finishedInvitees(store.userInfo._id ?? '');
+    const met = await finishedInvitees(store.userInfo._id ?? '').catch(() => 0);
     if (met > 0) inviteNum.value = Math.min(met, MEETINGS_FOR_REWARD);
     beginner_guidance.value = getStorageSync(guideKey(store.userInfo._id)) === true ? 1 : 0;
   }
@@ -134,7 +135,8 @@ export function useTask() {
 
   async function openBeginnerGuide() {
     setStorageSync(guideKey(store.userInfo._id), true);
-    await openGuide();
+    // without the cloud's record the reward is refused later; the guide opens all the same
+    await openGuide().catch(() => undefined);
     await navigateTo({ url: `/pages/web-view/web-view?src=${encodeURIComponent(guideAddress())}` });
   }
 

@@ -57,7 +57,8 @@ export function useEditInformation() {
 
   async function load() {
     fill(store.userInfo);
-    const record = await readOwnFields(EDIT_FIELDS);
+    // a failed read is shown by the response hook; the fields stay as the store had them
+    const record = await readOwnFields(EDIT_FIELDS).catch(() => null);
     if (record) {
       updateUserInfo(record);
       fill(record);

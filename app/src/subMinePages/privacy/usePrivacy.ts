@@ -33,7 +33,8 @@ export function usePrivacy() {
   const userInfo = ref<PrivacyCopy>(copyOf({}));
 
   async function load() {
-    const record = await readOwnFields(PRIVACY_FIELDS);
+    // a failed read is shown by the response hook; the store's copy stays
+    const record = await readOwnFields(PRIVACY_FIELDS).catch(() => null);
     if (record) {
       updateUserInfo(record);
       userInfo.value = copyOf(store.userInfo);
