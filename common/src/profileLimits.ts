@@ -181,6 +181,8 @@ export function pictureSetType(url: string, hosts: readonly string[]): string | 
 export interface LimitContext {
   /** hosts of the onboarding pictures, as the app's picture host names them */
   pictureHosts: readonly string[];
+  /** addresses of pictures the writer uploaded, which may stand as the avatar after onboarding */
+  ownFiles?: readonly string[];
   now?: number;
 }
 
@@ -259,11 +261,16 @@ const cityAddress: Rule = (v, ctx) => {
 };
 
 const AVATAR_TEXT = '头像只能从头像列表中选择';
+const ownFile = (v: unknown, ctx: LimitContext) => typeof v === 'string' && (ctx.ownFiles ?? []).includes(v);
+
 const avatar: Rule = (v, ctx) =>
-  typeof v === 'string' && v.length <= 500 && pictureSetType(v, ctx.pictureHosts) !== null ? null : AVATAR_TEXT;
+  ownFile(v, ctx) || (typeof v === 'string' && v.length <= 500 && pictureSetType(v, ctx.pictureHosts) !== null)
+    ? null
+    : AVATAR_TEXT;
 
 const avatarFile: Rule = (v, ctx) => {
   if (!isPlainObject(v) || Object.keys(v).some((k) => !['url', 'eTitle', 'title'].includes(k))) return AVATAR_TEXT;
+  if (ownFile(v.url, ctx)) return v.eTitle === undefined && v.title === undefined ? null : '头像的类型与图片不符';
   if (avatar(v.url, ctx)) return AVATAR_TEXT;
   if (v.eTitle === undefined && v.title === undefined) return null;
   const type = pictureSetType(v.url as string, ctx.pictureHosts);

@@ -221,3 +221,35 @@ describe('账号注销', () => {
 });
 
 const post_ = post;
+
+describe('编辑资料: the avatar', () => {
+  const setAvatar = (who: User, url: string) =>
+    post_(
+      DB_PATH,
+      {
+        op: 'update',
+        collection: 'uni-id-users',
+        where: { _id: who.id },
+        data: { avatar: url, avatar_file: { url } },
+      },
+      who,
+    );
+
+  it('takes a picture the user uploaded, and not one someone else did', async () => {
+    const me = await addUser();
+    const other = await addUser();
+    for (const [owner, key] of [
+      [me, 'avatars/mine_1'],
+      [other, 'avatars/theirs_1'],
+    ] as const)
+      await cloud.db.query(
+        `insert into vsmy_files (key, owner, prefix, url, thumb_key, thumb_url, mime, size, width, height)
+         values ($1, $2, 'avatars', '/files/' || $1, $1 || '_t', '/files/' || $1 || '_t', 'image/png', 10, 1, 1)`,
+        [key, owner.id],
+      );
+    expect(await setAvatar(me, '/files/avatars/mine_1')).toMatchObject({ errCode: 0, updated: 1 });
+    expect(await setAvatar(me, '/files/avatars/theirs_1')).toMatchObject({ errMsg: '头像只能从头像列表中选择' });
+    const { rows } = await cloud.db.query('select avatar from "uni-id-users" where _id = $1', [me.id]);
+    expect(rows[0]).toEqual({ avatar: '/files/avatars/mine_1' });
+  });
+});

@@ -4,6 +4,7 @@ import { reactive, ref } from 'vue';
 import { readOwnFields, updateOwnRecord } from '@/cloud/profile.ts';
 import { store, updateUserInfo, type CurrentUser } from '@/platform/account.ts';
 import { navigateBack } from '@/platform/pageStack.ts';
+import { chooseAndUploadImages } from '@/platform/upload.ts';
 import { hideLoading, showLoading, showToast } from '@/platform/ui.ts';
 
 // The profile editing page's model: the six items that task 3 counts, from the same option lists
@@ -25,7 +26,10 @@ export interface Choice {
 
 const choices = (list: readonly string[]): Choice[] => list.map((title) => ({ title, selected: false }));
 
-export type ProfileUpdate = Pick<UserRecord, 'do_something' | 'introduce' | 'interest' | 'some_thing'> & {
+export type ProfileUpdate = Pick<
+  UserRecord,
+  'do_something' | 'introduce' | 'interest' | 'some_thing' | 'avatar' | 'avatar_file'
+> & {
   love_experience?: 0 | 1;
   personality?: string;
 };
@@ -41,6 +45,9 @@ export function useEditInformation() {
   const somethingList = reactive(choices(PROFILE_ACTIVITIES));
   const MBTIList = PERSONALITY_TYPES;
   const open = ref<string[]>([]);
+  const avatar = ref(store.userInfo.avatar_file?.url ?? store.userInfo.avatar ?? '');
+  /** a picture uploaded here, saved with the other fields */
+  const newAvatar = ref<string | null>(null);
 
   // marks are only added: a title the record holds stays marked until the user taps it
   function fill(record: CurrentUser) {
@@ -84,6 +91,14 @@ export function useEditInformation() {
     someThing.value = somethingList.filter((i) => i.selected).map((i) => i.title);
   }
 
+  // The picture goes to the cloud's storage at once; the record points at it only after "提交".
+  async function changeAvatar() {
+    const [uploaded] = await chooseAndUploadImages('avatars', { count: 1 }).catch(() => []);
+    if (!uploaded) return;
+    newAvatar.value = uploaded.fileID;
+    avatar.value = uploaded.thumbnailURL || uploaded.fileID;
+  }
+
   function update(): ProfileUpdate {
     const data: ProfileUpdate = {
       do_something: do_something.value,
@@ -93,6 +108,10 @@ export function useEditInformation() {
     };
     if (love_experience.value !== '') data.love_experience = love_experience.value;
     if (personality.value !== null) data.personality = MBTIList[personality.value];
+    if (newAvatar.value) {
+      data.avatar = newAvatar.value;
+      data.avatar_file = { url: newAvatar.value };
+    }
     return data;
   }
 
@@ -124,6 +143,8 @@ export function useEditInformation() {
     somethingList,
     MBTIList,
     open,
+    avatar,
+    changeAvatar,
     load,
     setIntroduce,
     setDoSomething,
