@@ -114,7 +114,11 @@ async function eraseAccount(tx: Queryable, uid: string, secret: string, now: num
   await tx.query('delete from "opendb-comments" where user_id = $1', [uid]);
   await tx.query('delete from "opendb-trends" where user_id = $1', [uid]);
   await tx.query(`update "uni-im-msg" set body = '{"erased":true}'::jsonb where from_uid = $1`, [uid]);
-  await tx.query('update vsmy_feedback set content = $2, images = $3::jsonb where user_id = $1', [uid, '（已注销）', '[]']);
+  await tx.query('update vsmy_feedback set content = $2, images = $3::jsonb where user_id = $1', [
+    uid,
+    '（已注销）',
+    '[]',
+  ]);
   const files = await tx.query<{ key: string; thumb_key: string }>(
     'delete from vsmy_files where owner = $1 returning key, thumb_key',
     [uid],

@@ -21,8 +21,7 @@ export const profileObj: CloudObject = {
   sendFeedback: signedInMethod({
     args: FeedbackArgs,
     handler: (ctx, uid, [content, images]) => {
-      if (hasUnsafeCharacters(content, true))
-        throw new CloudFailure('INVALID_ARGUMENT', '反馈内容含有不允许的字符');
+      if (hasUnsafeCharacters(content, true)) throw new CloudFailure('INVALID_ARGUMENT', '反馈内容含有不允许的字符');
       return ctx.db.transaction(async (tx) => {
         await assertOwnFiles(tx, uid, images);
         return { id: await addFeedback(tx, uid, content, images) };
