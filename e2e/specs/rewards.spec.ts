@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { backArrow, openApp, screenshot, toast, topPage, useStack, waitForPage } from '../harness.ts';
-import { call, cloudCall, holdSignIn, onboardThroughCloud, ownRecord } from '../journeys.ts';
+import { cloudCall, holdSignIn, onboardThroughCloud, ownRecord } from '../journeys.ts';
 
 // Tasks and the privacy switches as a new user meets them: an invitation link opens the task
 // page with the friend's code typed in, binding it pays both sides, a filled profile and the
@@ -59,14 +59,16 @@ describe('tasks and invitation codes', () => {
       me.token,
     );
     assert.equal(early.errMsg, '已完善5/6，还不能领取');
-    await call(
-      origin,
-      '/api/db',
-      { op: 'update', collection: 'uni-id-users', where: { _id: me.uid }, data: { do_something: '帮你拍照' } },
-      me.token,
-    );
-    await page.reload();
+    // the sixth item on the profile editing page, which task 3 leads to
+    await task(page, '个人信息填写').getByRole('button', { name: '立即前往' }).tap();
+    await waitForPage(page, '/subMinePages/editInformation/editInformation');
+    const helps = page.getByRole('textbox', { name: '您能帮助别人什么？' });
+    await helps.fill('帮你拍好看的照片');
+    await topPage(page).getByText('8/200').waitFor();
+    await shot(page, 'edit-information');
+    await page.getByRole('button', { name: '提交', exact: true }).tap();
     await waitForPage(page, '/subIndexPages/task/task');
+    assert.equal((await ownRecord(origin, me.token)).do_something, '帮你拍好看的照片');
     await task(page, '个人信息填写').getByText('已完善6/6').waitFor();
     await task(page, '个人信息填写').getByRole('button', { name: '立即领取' }).tap();
     await toast(page, '领取成功');
