@@ -9,3 +9,5 @@ export * from './meetings.ts';
 export * from './profileLimits.ts';
 export * from './storage.ts';
 export * from './chat.ts';
+export * from './rewards.ts';
+export * from './profile.ts';

@@ -163,13 +163,13 @@ describe('own record and other users', () => {
       location_lng: 121.48,
     });
 
-    const foreign = await ok({
+    const foreign = await call({
       op: 'update',
       collection: 'uni-id-users',
       where: { _id: other },
       data: { introduce: '改了' },
     });
-    expect(foreign.updated).toBe(0);
+    expect(foreign.body).toMatchObject({ errCode: 'PERMISSION_DENIED', errMsg: '只能修改自己的资料' });
     const { rows: theirs } = await cloud.db.query('select introduce from "uni-id-users" where _id = $1', [other]);
     expect(theirs[0]).toEqual({ introduce: null });
   });

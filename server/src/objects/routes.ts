@@ -11,6 +11,8 @@ import { authObj } from './authObj.ts';
 import { soulMateObj } from './soulMate.ts';
 import { inviteObj } from '../meetings/index.ts';
 import { pushObj } from '../push/index.ts';
+import { rewardsObj } from '../rewards/index.ts';
+import { profileObj } from '../profile/index.ts';
 
 export const MAX_ARGS = 32;
 
@@ -20,6 +22,8 @@ export const cloudObjects: Readonly<Record<string, CloudObject>> = {
   soulMate: soulMateObj,
   inviteObj,
   pushObj,
+  rewardsObj,
+  profileObj,
 };
 
 const Target = z.object({ name: z.string(), method: z.string().optional() });

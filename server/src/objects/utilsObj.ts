@@ -2,6 +2,7 @@ import type { OperationResult } from '@vessamy/common';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import { confirmCoffeeCharge } from '../meetings/index.ts';
+import { rewardMethods } from '../rewards/index.ts';
 import { changeBalance, isBalanceField, isDrawCount } from './ledger.ts';
 import { signedInMethod, type CloudObject } from './registry.ts';
 
@@ -91,4 +92,5 @@ export const utilsObj: CloudObject = {
     handler: (ctx, uid, [collection, field, recordId, delta]) =>
       operation(ctx, { uid, collection, field, recordId, delta }),
   }),
+  ...rewardMethods,
 };
