@@ -152,6 +152,9 @@ describe('the feed', { timeout: 300_000 }, () => {
       };
     }, author.token);
 
+    // comments are told only to an author whose comment notice is on (off at first)
+    await call(origin, '/api/object/profileObj/setNotify', { args: ['comment_notice', true] }, author.token);
+
     // --- the second phone likes and comments
     const b = await signedInPhone(stack, reader);
     await openApp(b.page, '/pages/find/find');
