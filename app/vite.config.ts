@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { precompress } from './build/compress.ts';
+import { iconFontFile } from './build/iconFont.ts';
 import { rpx } from './build/rpx.ts';
 
 const cloud = process.env.VITE_CLOUD ?? 'http://localhost:8080';
@@ -12,6 +14,8 @@ export default defineConfig({
     vue(),
     // Vant components and their styles are imported one by one, as the pages use them.
     Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontFile(),
+    precompress(),
   ],
   css: { postcss: { plugins: [rpx()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -20,5 +24,6 @@ export default defineConfig({
     // development: the cloud runs beside the dev server; one origin through the proxy
     proxy: { '/api': cloud, '/sandbox': cloud, '/ws': { target: cloud, ws: true } },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // every browser the app runs in preloads modules itself
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
 });

@@ -1,10 +1,12 @@
 // Runtime permissions, named and answered as Android names and answers them, carried out by
 // the browser's own prompts. A browser asks at run time as Android does, so the app's flows
 // (explanation first, remembered refusal, a way to the settings) stay the same.
-import { h, createApp, ref } from 'vue';
+import { h, createApp, defineAsyncComponent, ref } from 'vue';
 import { Popup } from 'vant';
 import 'vant/es/popup/style';
-import PermissionGuide from '@/components/permission-guide/permission-guide.vue';
+
+// the settings guide is not on the first screen: it loads when opened
+const PermissionGuide = defineAsyncComponent(() => import('@/components/permission-guide/permission-guide.vue'));
 
 export const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',

@@ -1,12 +1,17 @@
 // Toasts, modal dialogs, loading overlays and action sheets, called the way a phone
 // platform's function APIs are called. Centred pop-ups and bottom sheets are van-popup,
 // used by the pages directly.
-import { ActionSheet, closeToast, Dialog, Field, showToast as vantShowToast, type ToastType } from 'vant';
+import { closeToast, showToast as vantShowToast, type ToastType } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/field/style';
-import 'vant/es/action-sheet/style';
 import { createApp, h, onMounted, ref, type VNode } from 'vue';
+
+type Popups = typeof import('./popups.ts');
+const popups = () => import('./popups.ts');
+
+/** Loads the dialogs' code ahead of their first use, once the first screen is up. */
+export function preloadPopups(): void {
+  void popups();
+}
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -112,9 +117,16 @@ const UNMOUNT_FALLBACK_MS = 1000;
 /**
  * Mounts a short-lived app for one dialog and removes it once the dialog has closed. Each call
  * has its own instance: Vant's shared dialog would drop the first caller's answer when a second
- * dialog opens, and never answers when it is closed by the back key.
+ * dialog opens, and never answers when it is closed by the back key. The pop-ups' code loads with the
+ * first one (popups.ts).
  */
-function mountTransient(render: (show: boolean, setShow: (v: boolean) => void, onClosed: () => void) => VNode): void {
+function mountTransient(
+  render: (show: boolean, setShow: (v: boolean) => void, onClosed: () => void, vant: Popups) => VNode,
+): void {
+  void popups().then((vant) => mountLoaded(vant, render));
+}
+
+function mountLoaded(vant: Popups, render: Parameters<typeof mountTransient>[0]): void {
   const root = document.createElement('div');
   document.body.appendChild(root);
   const show = ref(false);
@@ -134,7 +146,7 @@ function mountTransient(render: (show: boolean, setShow: (v: boolean) => void, o
       onMounted(() => {
         show.value = true;
       });
-      return () => render(show.value, setShow, unmount);
+      return () => render(show.value, setShow, unmount, vant);
     },
   });
   app.mount(root);
@@ -154,7 +166,7 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
           options.editable ? { confirm: true, cancel: false, content: text.value } : { confirm: true, cancel: false },
         );
     };
-    mountTransient((show, setShow, onClosed) =>
+    mountTransient((show, setShow, onClosed, { Dialog, Field }) =>
       h(
         Dialog,
         {
@@ -221,7 +233,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
       if (tapIndex === null) reject(new ActionSheetCancel());
       else resolve({ tapIndex });
     };
-    mountTransient((show, setShow, onClosed) =>
+    mountTransient((show, setShow, onClosed, { ActionSheet }) =>
       h(ActionSheet, {
         show,
         title: options.title,

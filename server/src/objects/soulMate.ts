@@ -1,11 +1,10 @@
 import {
   DRAW_PRICES,
   ErrorCode,
-  MateCondition,
-  MateKind,
   type PushHistoryResult,
   type SoulMateResult,
 } from '@vessamy/common';
+import { MateCondition, MateKind } from '@vessamy/common/match.schema';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, denied } from '../errors.ts';
