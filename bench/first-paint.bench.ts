@@ -65,14 +65,15 @@ async function visit(browser: Browser, url: string, headers: Record<string, stri
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     // the first screen: what came before the load event, not what the app fetches ahead after it
     const firstScreen = { requests, bytes };
+    // (no named functions inside: tsx would wrap them in a helper the page does not have)
     const paint = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
-          const find = (entries: PerformanceEntry[]) => entries.find((e) => e.name === 'first-contentful-paint');
-          const seen = find(performance.getEntriesByType('paint'));
+          const FCP = 'first-contentful-paint';
+          const seen = performance.getEntriesByName(FCP)[0];
           if (seen) return resolve(seen.startTime);
           new PerformanceObserver((list) => {
-            const entry = find(list.getEntries());
+            const entry = list.getEntriesByName(FCP)[0];
             if (entry) resolve(entry.startTime);
           }).observe({ type: 'paint' });
         }),

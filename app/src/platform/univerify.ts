@@ -2,12 +2,10 @@
 // screen, laid out by the caller's style; its sign-in button goes to the carrier, which in the
 // browser is the carrier's consent page (a round trip of the tab, see providers.ts). When the
 // app comes back from there, the next one-click page carries the carrier's answer.
-import { createApp, defineAsyncComponent, h, reactive, type App } from 'vue';
+import { createApp, h, reactive, type App } from 'vue';
+import UniverifyPage from '@/components/univerify-page/univerify-page.vue';
 import { SIGN_IN_SERVICES } from '@/cloud/settings.ts';
 import { leaveForConsent, takeSignInReturn } from './providers.ts';
-
-// the one-click page is not on the first screen: it loads when opened
-const UniverifyPage = defineAsyncComponent(() => import('@/components/univerify-page/univerify-page.vue'));
 
 export interface UniverifyPrivacyItem {
   url: string;
