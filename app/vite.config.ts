@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { precompress } from './build/compress.ts';
 import { iconFontFile } from './build/iconFont.ts';
+import { ownFonts } from './build/ownFonts.ts';
 import { rpx } from './build/rpx.ts';
 
 const cloud = process.env.VITE_CLOUD ?? 'http://localhost:8080';
@@ -17,12 +18,12 @@ export default defineConfig({
     iconFontFile(),
     precompress(),
   ],
-  css: { postcss: { plugins: [rpx()] } },
+  css: { postcss: { plugins: [rpx(), ownFonts()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
   server: {
     // development: the cloud runs beside the dev server; one origin through the proxy
-    proxy: { '/api': cloud, '/sandbox': cloud, '/ws': { target: cloud, ws: true } },
+    proxy: { '/api': cloud, '/files': cloud, '/sandbox': cloud, '/ws': { target: cloud, ws: true } },
   },
   // every browser the app runs in preloads modules itself
   build: { target: 'es2020', chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },

@@ -54,17 +54,23 @@ interface Caller {
   drawer: Drawer;
 }
 
-// Each drawer has ten earlier draws of three, so the recent-draws part of the ranking has work.
+// Each drawer has ten earlier draws of three, so that leaving out the people dealt before has work.
 async function drawers(db: Database): Promise<Caller[]> {
   const { rows } = await db.query<{ _id: string; gender: number; location_lng: number; location_lat: number }>(
     `select _id, gender, location_lng, location_lat from "uni-id-users" order by _id limit ${DRAWERS}`,
   );
   await db.query(
-    `with u as (select array_agg(_id order by _id) ids, count(*)::int n from "uni-id-users")
-     insert into vsmy_mate_history (user_id, user_list, senior)
-     select d, (select jsonb_agg(jsonb_build_object('_id', u.ids[1 + abs(hashtext(d || ':' || k || ':' || j)) % u.n]))
-                  from generate_series(1, 3) j), false
-       from unnest($1::text[]) d, generate_series(1, 10) k, u`,
+    `with u as (select array_agg(_id order by _id) ids, count(*)::int n from "uni-id-users"),
+     h as (
+       insert into vsmy_mate_history (user_id, user_list, senior)
+       select d, '[{"_id":"card-0"},{"_id":"card-1"},{"_id":"card-2"}]'::jsonb, false
+         from unnest($1::text[]) d, generate_series(1, 10) k
+       returning _id, user_id
+     )
+     insert into vsmy_mate_cards (mate_history_id, list_index, user_id, candidate_id, profile)
+     select h._id, j - 1, h.user_id, c.id, jsonb_build_object('_id', c.id)
+       from h cross join generate_series(1, 3) j cross join u
+       cross join lateral (select u.ids[1 + abs(hashtext(h._id || ':' || j)) % u.n] as id) c`,
     [rows.map((r) => r._id)],
   );
   return rows.map((r) => ({ uid: r._id, drawer: { gender: r.gender, lng: r.location_lng, lat: r.location_lat } }));

@@ -47,13 +47,89 @@ export async function signUp(origin: string): Promise<SignedIn> {
   return { uid: answer.uid as string, token: answer.token as string, tokenExpired: answer.tokenExpired as number };
 }
 
-/** The identity check of onboarding, through authObj and the sandbox's identity service. */
+const PROFILE_FIELDS = [
+  'gender',
+  'nickname',
+  'avatar',
+  'avatar_file',
+  'birthday',
+  'birthday_data',
+  'height',
+  'weight',
+  'education',
+  'graduate_school',
+  'speciality',
+  'city_address',
+  'provinces_code',
+  'provinces',
+  'cities_code',
+  'cities',
+  'districts_code',
+  'districts',
+];
+
+const birthdayYearsAgo = (years: number) => {
+  const now = new Date();
+  const date = new Date(now.getFullYear() - years, now.getMonth(), now.getDate() - 90);
+  return { birthday: `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`, birthday_data: date.getTime() };
+};
+
+/** The whole form of the onboarding pages, with the given fields in place of the defaults. */
+export function onboardingProfile(origin: string, given: Record<string, unknown> = {}): Record<string, unknown> {
+  const gender = given.gender === 1 ? 1 : 2;
+  const avatar =
+    (given.avatar as string | undefined) ??
+    (given.avatar_file as { url?: string } | undefined)?.url ??
+    `${origin}/static/avatars/${gender === 1 ? 'male' : 'female'}/ESFP.svg`;
+  const form: Record<string, unknown> = {
+    gender,
+    nickname: '新用户',
+    avatar,
+    avatar_file: { url: avatar },
+    ...birthdayYearsAgo(20),
+    height: 165,
+    weight: 55,
+    education: 1,
+    graduate_school: '复旦大学',
+    speciality: '软件工程',
+    provinces_code: '310000',
+    provinces: '上海市',
+    cities_code: '310100',
+    cities: '上海市',
+    districts_code: '310117',
+    districts: '松江区',
+    ...Object.fromEntries(Object.entries(given).filter(([field]) => PROFILE_FIELDS.includes(field))),
+  };
+  // the picker's nodes, as the codes and names given say
+  const r = form as Record<string, string>;
+  return {
+    ...form,
+    city_address: given.city_address ?? [
+      { value: r.provinces_code, text: r.provinces },
+      { value: r.cities_code, text: r.cities, parent_value: r.provinces_code },
+      { value: r.districts_code, text: r.districts, parent_value: r.cities_code, isleaf: true },
+    ],
+  };
+}
+
+let numbers = 0;
+
+/** An identity number of its own for each account (one number backs one account), born on the birthday. */
+export function identityNumberFor(birthday: string): string {
+  const [y, m, d] = birthday.split('-');
+  const n = ++numbers;
+  return `3101${String(n % 100).padStart(2, '0')}${y}${m?.padStart(2, '0')}${d?.padStart(2, '0')}${String(Math.floor(n / 100) % 1000).padStart(3, '0')}X`;
+}
+
+/** The identity check of onboarding with its form, through authObj and the sandbox's identity service. */
 export async function passRealNameCheck(
   origin: string,
   token: string,
-  [name, idNumber]: [string, string] = ['林小青', '110101199501012345'],
+  profile: Record<string, unknown> = onboardingProfile(origin),
+  name = '林小青',
 ): Promise<void> {
-  const answer = await call(origin, '/api/object/authObj/verifyIdentity', { args: [name, idNumber] }, token);
+  const idNumber = identityNumberFor(String(profile.birthday));
+  const answer = await call(origin, '/api/object/authObj/verifyIdentity', { args: [name, idNumber, profile] }, token);
   assert.equal(answer.result, 1, JSON.stringify(answer));
 }
 
@@ -67,24 +143,23 @@ export async function ownRecord(origin: string, token: string): Promise<Record<s
   return answer.data as Record<string, unknown>;
 }
 
-/** A user as the authentication page leaves them: verified, three free draws, the profile given. */
+/**
+ * A user as the authentication page leaves them: verified with the onboarding form, three free
+ * draws; the fields beyond the form (introduction, interests, position, ...) written after.
+ */
 export async function onboardThroughCloud(origin: string, profile: Record<string, unknown>): Promise<Account> {
   const user = await signUp(origin);
-  await passRealNameCheck(origin, user.token);
-  await call(
-    origin,
-    '/api/db',
-    { op: 'update', collection: 'uni-id-users', where: { _id: user.uid }, data: profile },
-    user.token,
-  );
+  await passRealNameCheck(origin, user.token, onboardingProfile(origin, profile));
+  const more = Object.fromEntries(Object.entries(profile).filter(([field]) => !PROFILE_FIELDS.includes(field)));
+  if (Object.keys(more).length)
+    await call(
+      origin,
+      '/api/db',
+      { op: 'update', collection: 'uni-id-users', where: { _id: user.uid }, data: more },
+      user.token,
+    );
   return { ...user, userInfo: await ownRecord(origin, user.token) };
 }
-
-const birthdayYearsAgo = (years: number) => {
-  const now = new Date();
-  const date = new Date(now.getFullYear() - years, now.getMonth(), now.getDate() - 90);
-  return { birthday: `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`, birthday_data: date.getTime() };
-};
 
 /** Women who fit the wizard's first values (18 years, 165 cm, 65 kg), near the drawer in Shanghai. */
 export async function createCandidates(origin: string): Promise<void> {
@@ -97,11 +172,12 @@ export async function createCandidates(origin: string): Promise<void> {
       education: 1,
       ...birthdayYearsAgo(19),
       cities: '上海市',
+      districts_code: '310106',
       districts: '静安区',
       introduce: '周末喜欢去看展，也喜欢在街边找好喝的咖啡。',
       love_experience: 0,
       personality: 'ENFP（竞选者）',
-      interest: ['看展', '咖啡', '摄影'],
+      interest: ['看展', '拍照'],
       some_thing: ['喝咖啡', '散步'],
       do_something: '帮你拍好看的照片',
       avatar: `${origin}/static/avatars/female/ENFP.svg`,

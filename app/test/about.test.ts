@@ -430,7 +430,8 @@ describe('the cloud and a coffee-only user', () => {
   }
 
   it('refuses a plain invitation written past the page and takes a coffee invitation or a plain one to anyone else', async () => {
-    await viewer();
+    // the coffee's diamonds are held as the invitation is added
+    await viewer({ masonry: 120 });
     const coffeeOnly = await shownUser({ accept_coffee_invite: true });
     const anyone = await shownUser();
     expect(await invite(coffeeOnly)).toBe('该Vessamate只接受咖啡邀请哦！');

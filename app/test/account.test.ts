@@ -15,8 +15,10 @@ import {
   loginSuccess,
   logout,
   refreshCurrentUser,
+  setUserInfo,
   signIn,
   store,
+  updateUserInfo,
 } from '@/platform/account.ts';
 import { createPageStack, getCurrentPages, type PageStack } from '@/platform/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
@@ -177,18 +179,42 @@ describe('after a sign-in', () => {
     wrapper?.unmount();
   });
 
+  const realname = { type: 0 as const, auth_status: 2 as const, real_name: '林一', identity: '1101**********0000' };
+  const profile = { gender: 2 as const, nickname: '林一', birthday: '1990-3-7', birthday_data: 636739200000 };
   it.each([
-    ['with the real-name check, on the Home tab', true, ['pages/index/index']],
-    ['without it, in onboarding', false, ['pages/enterInfo/baseInfo/baseInfo']],
-  ])('a user %s', async (_what, checked, expected) => {
+    [
+      'with the real-name check and the profile, on the Home tab',
+      { realname_auth: realname, ...profile },
+      'pages/index/index',
+    ],
+    [
+      'with the check but no profile (its save failed), in onboarding',
+      { realname_auth: realname },
+      'pages/enterInfo/baseInfo/baseInfo',
+    ],
+    ['without the check, in onboarding', profile, 'pages/enterInfo/baseInfo/baseInfo'],
+  ])('a user %s', async (_what, record, expected) => {
     history.replaceState(null, '', '/#/pages/web-view/web-view?src=about:blank');
     stack = createPageStack({ pages, tabBar, entry: entryPage });
     wrapper = mount(App, { global: { plugins: [stack] } });
     await stack.start();
     await stack.navigateTo({ url: '/pages/web-view/web-view?src=about:blank' });
-    const realname = { type: 0 as const, auth_status: 2 as const, real_name: '林一', identity: '110101199003070000' };
-    await loginSuccess({ userInfo: { _id: 'u1', ...(checked ? { realname_auth: realname } : {}) } });
+    await loginSuccess({ userInfo: { _id: 'u1', ...record } });
     await flushPromises();
-    expect(getCurrentPages().map((page) => page.route)).toEqual(expected);
+    expect(getCurrentPages().map((page) => page.route)).toEqual([expected]);
+  });
+});
+
+describe('the identity number on the phone', () => {
+  it('is kept masked, whatever the answer carried', async () => {
+    const full = '110101199003071234';
+    setUserInfo({ _id: 'u1', realname_auth: { type: 0, auth_status: 2, real_name: '林一', identity: full } });
+    updateUserInfo({ nickname: '林一' });
+    expect(store.userInfo.realname_auth?.identity).toBe('1101**********1234');
+    expect(JSON.stringify({ ...localStorage })).not.toContain(full);
+    expect(getStorageSync(USER_INFO_KEY)).toMatchObject({
+      nickname: '林一',
+      realname_auth: { identity: '1101**********1234' },
+    });
   });
 });

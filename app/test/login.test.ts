@@ -71,7 +71,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function signedInUser(withRealname: boolean): Promise<string> {
+const PROFILE = { gender: 2, nickname: '林一', birthday: '1990-3-7', birthday_data: new Date(1990, 2, 7).getTime() };
+
+/** A user signed in on this phone: verified or not, and verified with the profile or without it. */
+async function signedInUser(withRealname: boolean, withProfile = withRealname): Promise<string> {
   const phone = newNumber();
   await cloud.inject('POST', '/api/function/smhLogin', { phone }, { 'content-type': 'application/json' });
   const { uid } = await signIn('smsCode', { mobile: phone, code: (await cloud.lastCode(phone)) ?? '' });
@@ -80,7 +83,12 @@ async function signedInUser(withRealname: boolean): Promise<string> {
       uid,
       JSON.stringify(REALNAME),
     ]);
-    await refreshCurrentUser(['realname_auth']);
+    if (withProfile)
+      await cloud.query(
+        `update "uni-id-users" set gender = $2, nickname = $3, birthday = $4, birthday_data = $5 where _id = $1`,
+        [uid, PROFILE.gender, PROFILE.nickname, PROFILE.birthday, PROFILE.birthday_data],
+      );
+    await refreshCurrentUser(['realname_auth', 'gender', 'nickname', 'birthday', 'birthday_data']);
   }
   return uid;
 }
@@ -119,6 +127,14 @@ describe('on load', () => {
     await signedInUser(true);
     await startApp(LOGIN);
     await waitForRoutes(['pages/index/index']);
+    expect(isAuthViewOpen()).toBe(false);
+  });
+
+  it('resumes onboarding, still signed in, for a user verified without the profile (a failed save)', async () => {
+    await signedInUser(true, false);
+    await startApp(LOGIN);
+    await waitForRoutes(['pages/enterInfo/baseInfo/baseInfo']);
+    expect(hasToken()).toBe(true);
     expect(isAuthViewOpen()).toBe(false);
   });
 
@@ -355,25 +371,49 @@ describe('Apple', () => {
     SIGN_IN_SERVICES.univerify = false;
   });
 
-  it('signs in with the authorization completed by the user profile', async () => {
-    await startApp(LOGIN);
+  const sha256Hex = async (text: string) =>
+    [...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))]
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('');
+
+  /** The tap on the Apple control; the tab leaves once the nonce's hash is made. */
+  const tapApple = async () => {
     await agreeThenTap('[data-method="apple"]');
+    await waitFor(() => leftFor.length > 0, 'the tab to leave for Apple');
+  };
+
+  /** Apple's page, by the request the app made, and the form post it answers with. */
+  const appleConsent = (fields: Record<string, string>) => {
+    const { query } = consentRequest();
+    return cloud.consentByPost('/sandbox/apple/auth/authorize', { ...Object.fromEntries(query), ...fields });
+  };
+
+  it('asks for a code and identity token by form post to the cloud, with the hash of a nonce it keeps, and signs in', async () => {
+    await startApp(LOGIN);
+    await tapApple();
     const { path, query } = consentRequest();
     expect(path).toBe('/sandbox/apple/auth/authorize');
-    expect(query.get('client_id')).toBe('com.vessamy.app');
-    const email = `u${newNumber()}@example.com`;
-    const answer = await cloud.consent('/sandbox/apple/auth/authorize', {
-      client_id: query.get('client_id') ?? '',
-      redirect_uri: query.get('redirect_uri') ?? '',
-      state: query.get('state') ?? '',
-      nonce: query.get('nonce') ?? '',
-      email,
-      name: '林',
-      action: 'continue',
+    expect(Object.fromEntries(query)).toMatchObject({
+      client_id: 'com.vessamy.app',
+      response_type: 'code id_token',
+      response_mode: 'form_post',
+      scope: 'name email',
+      redirect_uri: `${location.origin}/api/account/appleCallback`,
     });
-    await comeBack(answer);
+    const kept = JSON.parse(sessionStorage.getItem('vsmy:signin-consent') ?? '{}') as { nonce?: string };
+    expect(kept.nonce).toMatch(/^[0-9a-f]{64}$/);
+    expect(query.get('nonce')).toBe(await sha256Hex(kept.nonce ?? ''));
+
+    const email = `u${newNumber()}@example.com`;
+    const { action, fields, location: back } = await appleConsent({ email, name: '林', action: 'continue' });
+    expect(action).toBe(query.get('redirect_uri'));
+    // the app's address carries the handle to the answer in its fragment, never the token
+    expect(back).not.toContain(fields.id_token);
+    expect(back).toMatch(/^\/#\/pages\/login\/login\?/);
+    await startApp(back);
     await waitForToast('登录成功');
     await waitForRoutes(['pages/enterInfo/baseInfo/baseInfo']);
+    expect(location.hash).not.toContain('handle');
     const [user] = await cloud.query<{ third_party: { app_apple?: { email?: string } } }>(
       `select third_party from "uni-id-users" where third_party->'app_apple'->>'email' = $1`,
       [email],
@@ -383,16 +423,31 @@ describe('Apple', () => {
 
   it('reports a cancelled Apple authorization', async () => {
     await startApp(LOGIN);
-    await agreeThenTap('[data-method="apple"]');
-    const { query } = consentRequest();
-    const answer = await cloud.consent('/sandbox/apple/auth/authorize', {
-      redirect_uri: query.get('redirect_uri') ?? '',
-      state: query.get('state') ?? '',
-      action: 'cancel',
-    });
-    await comeBack(answer);
+    await tapApple();
+    const { location: back } = await appleConsent({ action: 'cancel' });
+    await startApp(back);
     await waitForToast('Apple 登录已取消');
     expect(hasToken()).toBe(false);
+  });
+
+  it('signs nobody in with an answer that arrives in another tab, without its nonce', async () => {
+    await startApp(LOGIN);
+    await tapApple();
+    const { location: back } = await appleConsent({ email: `u${newNumber()}@example.com`, action: 'continue' });
+    // the other tab has the state of this round trip but its own nonce
+    sessionStorage.setItem(
+      'vsmy:signin-consent',
+      JSON.stringify({ ...JSON.parse(sessionStorage.getItem('vsmy:signin-consent') ?? '{}'), nonce: 'f'.repeat(64) }),
+    );
+    const [{ n: before } = { n: 0 }] = await cloud.query<{ n: number }>('select count(*)::int as n from vsmy_tokens');
+    await startApp(back);
+    const shown = await waitFor(() => dialog(), 'the dialog');
+    expect(shown.textContent).toContain('Apple登录失败，请重新授权');
+    expect(hasToken()).toBe(false);
+    const [{ n: after } = { n: 0 }] = await cloud.query<{ n: number }>('select count(*)::int as n from vsmy_tokens');
+    expect(after).toBe(before);
+    shown.querySelector('button')?.click();
+    await flushPromises();
   });
 });
 

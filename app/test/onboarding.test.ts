@@ -14,6 +14,7 @@ import {
   type UserRecord,
   type VerifyIdentityResult,
 } from '@vessamy/common';
+import { UNDER_AGE_TEXT } from '@vessamy/common/profileLimits';
 import { closeToast } from 'vant';
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,6 +22,7 @@ import { avatarLists } from '@/cloud/avatars.ts';
 import { PICTURE_HOST } from '@/cloud/settings.ts';
 import AppFrame from '@/components/app-frame/AppFrame.vue';
 import { identityVerdict } from '@/pages/enterInfo/authentication/useAuthentication.ts';
+import { useBaseInfo } from '@/pages/enterInfo/baseInfo/useBaseInfo.ts';
 import { START_CITY_ADDRESS } from '@/pages/enterInfo/otherInfo/useOtherInfo.ts';
 import type { ProfileForm } from '@/pages/enterInfo/profileForm.ts';
 import { entryPage, pages, tabBar } from '@/pages.ts';
@@ -245,6 +247,8 @@ describe('the onboarding pages, on the real cloud', () => {
         DATA_DIR: dataDir,
         APP_DIST: 'off',
         LOG_LEVEL: 'warn',
+        // the pictures the page offers come from the test document's origin
+        PICTURE_HOSTS: PICTURE_HOST,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -423,6 +427,12 @@ describe('the onboarding pages, on the real cloud', () => {
       { name: 'no gender', gender: null, nickname: '小林', toast: '请选择性别' },
       { name: 'a nickname of blanks only', gender: '♂男', nickname: '   ', toast: '请填入昵称' },
       { name: 'no nickname', gender: '♀女', nickname: '', toast: '请填入昵称' },
+      {
+        name: 'a nickname that turns the text around',
+        gender: '♀女',
+        nickname: '小\u202E雨',
+        toast: '昵称含有不允许的字符',
+      },
     ])('$name is refused with "$toast" and the page stays', async ({ gender, nickname, toast }) => {
       await openApp(BASE);
       if (gender) await tap(byText('.base-info__gender', gender));
@@ -441,6 +451,16 @@ describe('the onboarding pages, on the real cloud', () => {
       const form = formOfTop();
       const birthday = yearsBefore(new Date(), 18);
       expect(form).toMatchObject({ nickname: ' 林 ', birthday, birthday_data: localMidnight(birthday) });
+    });
+
+    it('the picker offers no date of someone under 18, and such a date is refused', async () => {
+      const page = useBaseInfo({ today: () => new Date(2024, 1, 29, 9, 30), pictureHost: PICTURE_HOST });
+      expect(page.latestBirthDate()).toEqual(new Date(2006, 1, 28));
+      page.chooseGender(2);
+      page.form.nickname = '小雨';
+      page.setBirthday('2006-3-1');
+      await page.nextstep();
+      expect(toastText()).toBe(UNDER_AGE_TEXT);
     });
 
     it('on 29 February the pre-set date is 28 February of a year without one, shown without leading zeros', async () => {
@@ -616,7 +636,8 @@ describe('the onboarding pages, on the real cloud', () => {
   const AUTH = `/pages/enterInfo/authentication/authentication?form=${encodeURIComponent(
     JSON.stringify({ ...FULL_FORM, ordinary_mate: 99, certification_level: 1, masonry: 1000 }),
   )}`;
-  const GOOD_NUMBER = '31011719900307123x';
+  // born on the form's birth date
+  const GOOD_NUMBER = '31011720000520123x';
 
   describe('the real-name page', () => {
     const submit = () => byText('button', '完成实名');
@@ -680,7 +701,7 @@ describe('the onboarding pages, on the real cloud', () => {
       {
         name: 'name and number do not match',
         person: '张三',
-        idcard: '310117199003070000',
+        idcard: '310117200005200000',
         toast: '姓名与身份证号不一致',
       },
     ])('$name: its message is shown, the inputs stay and nothing is written', async ({ person, idcard, toast }) => {
@@ -709,6 +730,28 @@ describe('the onboarding pages, on the real cloud', () => {
       await submit().trigger('click');
       expect(toastText()).toBe('认证查询中...');
       await waitFor(() => toastText() !== '认证查询中...', 'the answer');
+      await expectNothingWritten();
+    });
+
+    it.each([
+      {
+        name: 'a birth date other than the number’s',
+        form: FULL_FORM,
+        idcard: '31011719900307123x',
+        toast: '出生日期与身份证号不一致，请返回修改出生日期',
+      },
+      {
+        name: 'a nickname of six characters put into the query',
+        form: { ...FULL_FORM, nickname: '一二三四五六' },
+        idcard: GOOD_NUMBER,
+        toast: '昵称最多5个字',
+      },
+    ])('$name: the cloud refuses the check and the profile alike, the page stays', async ({ form, idcard, toast }) => {
+      await openApp(`/pages/enterInfo/authentication/authentication?form=${encodeURIComponent(JSON.stringify(form))}`);
+      await enter('张三', idcard);
+      await tap(submit());
+      await waitFor(() => toastText() === toast, `the toast ${toast}`);
+      expect(route()).toBe('pages/enterInfo/authentication/authentication');
       await expectNothingWritten();
     });
 

@@ -7,6 +7,7 @@ import { tsImport } from 'tsx/esm/api';
 interface InjectReply {
   statusCode: number;
   body: string;
+  rawPayload: Buffer;
   headers: Record<string, unknown>;
   json<T>(): T;
 }
@@ -16,7 +17,7 @@ interface TestCloud {
       method: 'GET' | 'POST';
       url: string;
       headers?: Record<string, string>;
-      payload?: string;
+      payload?: string | Buffer;
     }): Promise<InjectReply>;
   };
   db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
@@ -54,6 +55,14 @@ export interface RealCloud {
   signInNumber(phone: string): Promise<{ uid: string; token: string; tokenExpired: number }>;
   /** Posts a sandbox consent form and answers the query of the address it sends the browser back to. */
   consent(path: string, form: Record<string, string>): Promise<URLSearchParams>;
+  /**
+   * Posts a consent form whose page answers by form post, then what that page posts: answers the
+   * form's address and fields, and the address the receiver sends the browser on to.
+   */
+  consentByPost(
+    path: string,
+    form: Record<string, string>,
+  ): Promise<{ action: string; fields: Record<string, string>; location: string }>;
   close(): Promise<void>;
 }
 
@@ -77,6 +86,7 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
   const cloud: TestCloud = await helpers.createTestCloud({
     SIGNIN_RATE_PER_IP: 10_000,
     SIGNIN_FAILURES_PER_ACCOUNT: 10_000,
+    SMS_CODES_PER_IP_HOUR: 10_000,
     CLOUD_URL,
     // the test document's own origin, to which the consent pages send the browser back
     SANDBOX_RETURN_ORIGINS: [location.origin],
@@ -105,13 +115,26 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const path = url.startsWith('/') ? url : url.startsWith(CLOUD_URL) ? url.slice(CLOUD_URL.length) : null;
     if (path === null) throw new TypeError(`tests have no network: ${url}`);
+    const headers = headersOf(init);
+    let payload: string | Buffer | undefined;
+    if (typeof init?.body === 'string') payload = init.body;
+    else if (init?.body) {
+      // a form (an upload) as the browser would send it, boundary and all
+      const encoded = new Request(url.startsWith('/') ? `${CLOUD_URL}${url}` : url, {
+        method: 'POST',
+        body: init.body,
+      });
+      payload = Buffer.from(await encoded.arrayBuffer());
+      headers['content-type'] ??= encoded.headers.get('content-type') ?? 'application/octet-stream';
+    }
     const res = await cloud.app.inject({
       method: (init?.method ?? 'GET') as 'GET' | 'POST',
       url: path,
-      headers: headersOf(init),
-      ...(typeof init?.body === 'string' ? { payload: init.body } : {}),
+      headers,
+      ...(payload === undefined ? {} : { payload }),
     });
-    return new Response(res.statusCode === 204 ? null : res.body, {
+    // the bytes as they came: a stored picture is no text
+    return new Response(res.statusCode === 204 ? null : new Uint8Array(res.rawPayload), {
       status: res.statusCode,
       headers: flatHeaders(res.headers),
     });
@@ -156,6 +179,25 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
       });
       if (res.statusCode !== 302) throw new Error(`the consent page answered ${res.statusCode}: ${res.body}`);
       return new URL(String(res.headers.location)).searchParams;
+    },
+    async consentByPost(path, form) {
+      const post = (url: string, fields: Record<string, string>) =>
+        cloud.app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(fields).toString(),
+        });
+      const page = await post(path, form);
+      const posting = new DOMParser().parseFromString(page.body, 'text/html').querySelector('form[action]');
+      if (!posting) throw new Error(`the consent page posts nothing (${page.statusCode}): ${page.body}`);
+      const action = posting.getAttribute('action') ?? '';
+      const fields: Record<string, string> = {};
+      for (const input of posting.querySelectorAll<HTMLInputElement>('input[type="hidden"]'))
+        fields[input.name] = input.value;
+      const res = await post(new URL(action).pathname, fields);
+      if (res.statusCode !== 303) throw new Error(`the form post answered ${res.statusCode}: ${res.body}`);
+      return { action, fields, location: String(res.headers.location) };
     },
     async close() {
       globalThis.fetch = browserFetch;

@@ -54,10 +54,42 @@ describe('the custom amount as typed', () => {
   });
 });
 
+// Every fixed pack, written out: a pack that buys other diamonds or costs another price,
+// anywhere in the shared table, fails its row.
+const PACKS = [
+  { selected: 0, diamond: 60, total_fee: 1000, button: '10', sheet: '10.00' },
+  { selected: 1, diamond: 180, total_fee: 3000, button: '30', sheet: '30.00' },
+  { selected: 2, diamond: 300, total_fee: 5000, button: '50', sheet: '50.00' },
+  { selected: 3, diamond: 600, total_fee: 10000, button: '100', sheet: '100.00' },
+] as const;
+
+describe('the four packs', () => {
+  it.each(PACKS)(
+    'pack $selected: $diamond diamonds for $total_fee fen, on the page, in the order and in what the cloud credits',
+    ({ selected, diamond, total_fee, button, sheet }) => {
+      const pack = { selected, diamond, total_fee };
+      const model = useRecharge(ref<PayKit | null>(null));
+      expect(model.rechargeList.value[selected]).toEqual(pack);
+      model.choosePack(selected);
+      expect(model.custom.value).toEqual(pack);
+      expect(model.total_fee.value).toBe(total_fee);
+      expect(model.price.value).toBe(button);
+      expect(model.sheetPrice.value).toBe(sheet);
+      // the hand-over accepts exactly this order, and the paid order credits exactly these diamonds
+      expect(rechargeOrderProblem(total_fee, pack)).toBeNull();
+      expect(diamondsFor(total_fee)).toBe(diamond);
+    },
+  );
+
+  it('there are four, then the custom pack', () => {
+    const model = useRecharge(ref<PayKit | null>(null));
+    expect(model.rechargeList.value.map((pack) => pack.selected)).toEqual([0, 1, 2, 3, 4]);
+    expect(model.rechargeList.value[4]).toEqual({ selected: 4, diamond: '自定义', total_fee: '' });
+  });
+});
+
 describe('what an amount buys, as the cloud reckons it', () => {
   it.each([
-    [1000, 60],
-    [3000, 180],
     [2500, 150],
     [100, 6],
     [999_900, 59_994],

@@ -139,6 +139,14 @@ async function balances(uid: string) {
   return row;
 }
 
+/** Who a draw dealt, in the order of its list: only the cloud knows before the turns. */
+async function dealt(mateHistoryId: string | undefined) {
+  return cloud.query<{ _id: string; nickname: string; height: number; certification_level: number }>(
+    'select c.profile->>\'_id\' as _id, u.nickname, u.height, u.certification_level from vsmy_mate_cards c join "uni-id-users" u on u._id = c.candidate_id where c.mate_history_id = $1 order by c.list_index',
+    [mateHistoryId],
+  );
+}
+
 async function draws(uid: string) {
   return cloud.query<{
     _id: string;
@@ -179,8 +187,10 @@ const card = (index: number) => {
   return element;
 };
 const cardName = (index: number) => card(index).querySelector('.soul-card__name')?.textContent?.trim() ?? null;
-const drawButton = () =>
-  [...soul().querySelectorAll<HTMLElement>('.soul__draw--ordinary')].map((b) => b.textContent?.trim())[0];
+const buttonText = (selector: string) =>
+  soul().querySelector<HTMLElement>(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+const drawButton = () => buttonText('.soul__draw--ordinary');
+const seniorButton = () => buttonText('.soul__draw--senior');
 
 /** The centred pop-up on screen whose text includes `text`. */
 function popupWith(text: string): HTMLElement | null {
@@ -189,6 +199,11 @@ function popupWith(text: string): HTMLElement | null {
       (el) => el.style.display !== 'none' && el.textContent?.includes(text),
     ) ?? null
   );
+}
+
+async function drawSenior(): Promise<void> {
+  soul().querySelector<HTMLElement>('.soul__draw--senior')?.click();
+  await settle();
 }
 
 async function drawOrdinary(): Promise<void> {
@@ -240,21 +255,52 @@ describe('paying for a draw', () => {
       name: 'gold coins before diamonds once the free draws are gone',
       before: { ordinary_mate: 0, species: 60, masonry: 100 },
       after: { ordinary_mate: 0, species: 0, masonry: 100 },
-      button: '普通匹配',
+      button: '普通匹配 60金币',
     },
     {
       name: '18 diamonds with 59 gold coins',
       before: { species: 59, masonry: 18 },
       after: { species: 59, masonry: 0 },
-      button: '普通匹配',
+      button: '普通匹配 18钻石',
     },
-  ])('$name', async ({ before, after, button }) => {
+  ])('$name, named on the button before the tap', async ({ before, after, button }) => {
     const uid = await drawer(before);
     await openSoulMate();
     expect(drawButton()).toBe(button);
     await drawOrdinary();
     await waitFor(deck, 'the deck');
     expect(await balances(uid)).toMatchObject(after);
+  });
+
+  it.each<[string, Record<string, number>, string, string]>([
+    ['the offer not yet seen', { ordinary_mate: 2, senior_mate: 0 }, '普通匹配 ×2', '高级匹配'],
+    [
+      'senior draws owned',
+      { species: 60, senior_mate: 2, first_senior_mate_preferential: 1 },
+      '普通匹配 60金币',
+      '高级匹配 ×2',
+    ],
+    ['diamonds only', { masonry: 40, first_senior_mate_preferential: 1 }, '普通匹配 18钻石', '高级匹配 36钻石'],
+    [
+      'too little of anything',
+      { masonry: 17, species: 59, first_senior_mate_preferential: 1 },
+      '普通匹配 18钻石',
+      '高级匹配 36钻石',
+    ],
+  ])('with %s, each draw button names what its tap takes', async (_, balances, ordinary, senior) => {
+    await drawer(balances);
+    await openSoulMate();
+    expect([drawButton(), seniorButton()]).toEqual([ordinary, senior]);
+  });
+
+  it('the senior button names its 36 diamonds once the offer is closed', async () => {
+    await drawer({ masonry: 40 });
+    await openSoulMate();
+    await drawSenior();
+    const offer = await waitFor(() => popupWith('获得首次高级匹配福利'), 'the offer');
+    offer.querySelector<HTMLElement>('.soul-pop__close')?.click();
+    await settle();
+    expect(seniorButton()).toBe('高级匹配 36钻石');
   });
 
   it('with 17 diamonds and nothing else shows 钻石余额不足, charges nothing and asks for nobody', async () => {
@@ -274,13 +320,13 @@ describe('paying for a draw', () => {
   it('offers the first senior draw; once closed, the next senior draw takes 36 diamonds; the next visit offers it again', async () => {
     const uid = await drawer({ masonry: 40 });
     await openSoulMate();
-    await tap('高级匹配');
+    await drawSenior();
     const offer = await waitFor(() => popupWith('获得首次高级匹配福利'), 'the offer');
     expect(offer.textContent?.replace(/\s+/g, '')).toContain('恭喜您获得首次高级匹配福利0.99元首次充值福利点击充值');
     offer.querySelector<HTMLElement>('.soul-pop__close')?.click();
     await settle();
 
-    await tap('高级匹配');
+    await drawSenior();
     await waitFor(deck, 'the senior deck');
     expect(await balances(uid)).toMatchObject({ masonry: 4 });
     expect((await draws(uid)).at(-1)?.senior).toBe(true);
@@ -293,7 +339,7 @@ describe('paying for a draw', () => {
     // the senior deck of the last visit comes back first; closed, the offer shows again
     soul().querySelector<HTMLElement>('.soul-deck__close')?.click();
     await settle();
-    await tap('高级匹配');
+    await drawSenior();
     await waitFor(() => popupWith('获得首次高级匹配福利'), 'the offer on the next visit');
   });
 
@@ -333,15 +379,43 @@ describe('paying for a draw', () => {
     expect(drawButton()).toBe('普通匹配 ×3');
   });
 
-  it('a draw that finds nobody gives the free draw back and says so', async () => {
+  it.each([
+    ['nobody', 200, '暂时没有符合条件的新用户，已退还本次消耗'],
+    ['one person only', 181, '符合条件的新用户只有1位，不够一次匹配，已退还本次消耗'],
+  ])('requirements that fit %s give the free draw back, say so and offer 筛选', async (_, height, message) => {
     const uid = await drawer({ ordinary_mate: 2 });
-    await openSoulMate({ gender_demand: 2, height_demand: 200 });
+    await openSoulMate({ gender_demand: 2, height_demand: height });
     await drawOrdinary();
-    await waitForToast('暂时没有符合条件的用户，已退还本次消耗');
+    const notice = await waitFor(dialog, 'the notice');
+    expect(notice.textContent).toContain(message);
     expect(deck()).toBeNull();
     expect(await balances(uid)).toMatchObject({ ordinary_mate: 2 });
     expect(drawButton()).toBe('普通匹配 ×2');
     expect(await draws(uid)).toEqual([]);
+    await tap('筛选', () => notice);
+    await waitForRoutes([HOME, SOUL_MATE, 'pages/analysis/analysis']);
+  });
+
+  it('three draws in a row, the last one paid, never deal the same person twice', async () => {
+    // nine women of their own, so that three decks can be full of new people
+    const mine: string[] = [];
+    for (let i = 0; i < 9; i++)
+      mine.push(
+        await candidate({ nickname: `九${i}`, gender: 2, height: 150, weight: 40, age: 30, certification_level: 0 }),
+      );
+    const uid = await drawer({ ordinary_mate: 2, masonry: 18 });
+    await openSoulMate({ gender_demand: 2, height_demand: 150 });
+    for (let i = 0; i < 3; i++) {
+      await drawOrdinary();
+      await waitFor(deck, 'the deck');
+      soul().querySelector<HTMLElement>('.soul-deck__close')?.click();
+      await settle();
+    }
+    expect(await balances(uid)).toMatchObject({ ordinary_mate: 0, masonry: 0 });
+    const people = (await Promise.all((await draws(uid)).map((d) => dealt(d._id)))).flat().map((p) => p._id);
+    expect(people.sort()).toEqual([...mine].sort());
+    // they stay out of every other test's draws
+    await cloud.query('update "uni-id-users" set realname_auth = null where _id = any($1)', [mine]);
   });
 });
 
@@ -353,7 +427,7 @@ describe('the first-senior offer', () => {
       leftFor.push(String(url));
     });
     await openSoulMate();
-    await tap('高级匹配');
+    await drawSenior();
     const offer = await waitFor(() => popupWith('获得首次高级匹配福利'), 'the offer');
     await tap('点击充值', () => offer);
     const sheet = await waitFor(() => popupWith('立即支付'), 'the payment sheet');
@@ -397,7 +471,7 @@ describe('the first-senior offer', () => {
     await waitFor(() => popupWith('支付成功'), 'the paid order');
     expect(store.userInfo).toMatchObject({ first_senior_mate_preferential: 1, senior_mate: 1 });
     await tap('完成', () => popupWith('支付成功') ?? document);
-    await tap('高级匹配');
+    await drawSenior();
     await waitFor(deck, 'the senior deck');
     expect(popupWith('获得首次高级匹配福利')).toBeNull();
     expect(await balances(uid)).toMatchObject({ senior_mate: 0, masonry: 0 });
@@ -407,13 +481,15 @@ describe('the first-senior offer', () => {
 describe('the requirements of the local copy', () => {
   it('sends the condition built from the copy, digits text included, and deals only who fits', async () => {
     const uid = await drawer({ ordinary_mate: 1 });
-    await openSoulMate({ gender_demand: 2, height_demand: '181' });
+    await openSoulMate({ gender_demand: 2, height_demand: '165' });
     await drawOrdinary();
     await waitFor(deck, 'the deck');
     const sent = calls.find((c) => c.path === '/api/object/soulMate/soulMate');
-    expect(sent?.body.args).toEqual([{ gender: 2, height: { $gte: 176, $lt: 186 } }, 0]);
+    expect(sent?.body.args).toEqual([{ gender: 2, height: { $gte: 160, $lt: 170 } }, 0]);
     const [draw] = await draws(uid);
-    expect(draw?.user_list.map((u) => u.nickname)).toEqual(['阿高']);
+    const heights = (await dealt(draw?._id)).map((p) => p.height);
+    expect(heights).toHaveLength(3);
+    for (const height of heights) expect(height >= 160 && height < 170).toBe(true);
   });
 
   it('picks up a copy saved while the page was below the wizard', async () => {
@@ -437,8 +513,13 @@ describe('turning the cards', () => {
     await openSoulMate();
     await drawOrdinary();
     await waitFor(deck, 'the deck');
+    // face down, the page holds nothing of the people: the deck is three handles
+    expect((await draws(uid))[0]?.user_list).toEqual([{ _id: 'card-0' }, { _id: 'card-1' }, { _id: 'card-2' }]);
+    expect(deck()?.querySelector('.soul-card__price')).toBeNull();
 
     await turn(1);
+    // the next card names its price before the tap
+    expect(card(0).querySelector('.soul-card__price')?.textContent).toBe('30钻石');
     expect(cardName(1)).not.toBeNull();
     expect(await balances(uid)).toMatchObject({ masonry: 75 });
     await turn(0);
@@ -446,6 +527,7 @@ describe('turning the cards', () => {
     expect(await balances(uid)).toMatchObject({ masonry: 45 });
     expect(store.userInfo.masonry).toBe(45);
 
+    expect(card(2).querySelector('.soul-card__price')?.textContent).toBe('60钻石');
     await turn(2);
     await waitFor(() => popupWith('钻石余额不足'), 'the too-few-diamonds pop-up');
     expect(cardName(2)).toBeNull();
@@ -456,11 +538,16 @@ describe('turning the cards', () => {
       { id: draw?.user_list.find((u) => u.nickname === cardName(1))?._id, index: 1 },
       { id: draw?.user_list.find((u) => u.nickname === cardName(0))?._id, index: 0 },
     ]);
-    // the pushHistory calls came after the charge of their card, and none for the refused one
+    // the cloud charged the second card in its turn, and was not asked for the refused one
     const order = calls
       .filter((c) => c.path.startsWith('/api/object/'))
       .map((c) => `${c.path.split('/').pop()}:${String((c.body.args as unknown[]).at(-1))}`);
-    expect(order).toEqual(['operation:-1', 'soulMate:0', 'pushHistory:1', 'operation:-30', 'pushHistory:0']);
+    expect(order).toEqual(['operation:-1', 'soulMate:0', 'pushHistory:1', 'pushHistory:0']);
+    const [turnCharge, ...more] = await cloud.query<{ delta: number; reason: string }>(
+      `select delta, reason from vsmy_ledger where user_id = $1 and reason = 'card_turn'`,
+      [uid],
+    );
+    expect([turnCharge, more]).toEqual([{ delta: -30, reason: 'card_turn' }, []]);
   });
 
   it('a card charge the cloud refuses leaves the card face down, records nothing and may be tried again', async () => {
@@ -469,9 +556,10 @@ describe('turning the cards', () => {
     await drawOrdinary();
     await waitFor(deck, 'the deck');
     await turn(0);
+    // spent on another phone since the page read it
     await setUser(uid, { masonry: 10 });
     await turn(1);
-    await waitForToast('余额不足');
+    await waitForToast('钻石余额不足');
     expect(cardName(1)).toBeNull();
     expect(card(1).classList.contains('soul-card--busy')).toBe(false);
     expect((await draws(uid))[0]?.flip_list).toHaveLength(1);
@@ -482,38 +570,32 @@ describe('turning the cards', () => {
     expect((await draws(uid))[0]?.flip_list).toHaveLength(2);
   });
 
-  it('a draw of a single candidate: after the first turn the other cards do nothing', async () => {
-    const uid = await drawer({ ordinary_mate: 1, masonry: 300 });
-    await openSoulMate({ gender_demand: 2, height_demand: 181 });
-    await drawOrdinary();
+  it('a turned card opens the senior profile for a certified candidate and the ordinary one for the others', async () => {
+    // a senior draw deals the certified 小雪 first, so its deck holds both kinds
+    await drawer({ senior_mate: 1, first_senior_mate_preferential: 1, masonry: 90 });
+    await openSoulMate();
+    await drawSenior();
     await waitFor(deck, 'the deck');
-    await turn(2);
-    expect(cardName(2)).toBe('阿高');
-    await turn(0);
-    await turn(1);
-    expect([cardName(0), cardName(1)]).toEqual([null, null]);
-    expect(await balances(uid)).toMatchObject({ masonry: 300 });
-    expect(popupWith('钻石余额不足')).toBeNull();
-  });
-
-  it.each([
-    ['小雪', 'subIndexPages/seniorAbout/seniorAbout'],
-    ['阿高', 'subIndexPages/about/about'],
-  ])('a turned card of %s opens %s with the candidate', async (nickname, route) => {
-    await drawer({ ordinary_mate: 1 });
-    // a height only this candidate has
-    await openSoulMate({ gender_demand: 2, height_demand: nickname === '小雪' ? 172 : 181 });
-    await drawOrdinary();
-    await waitFor(deck, 'the deck');
-    await turn(0);
-    expect(cardName(0)).toBe(nickname);
-    expect(card(0).textContent).toContain(nickname === '小雪' ? '校花级别' : nickname);
-    card(0).click();
-    await waitForRoutes([HOME, SOUL_MATE, route]);
-    const page = getCurrentPages().at(-1);
-    const [row] = await cloud.query<{ _id: string }>('select _id from "uni-id-users" where nickname = $1', [nickname]);
-    expect(page?.options._id).toBe(row?._id);
-    expect(JSON.parse(page?.options.userInfo ?? '{}')).toMatchObject({ _id: row?._id, nickname });
+    for (const index of [0, 1, 2]) await turn(index);
+    const opened = new Set<string>();
+    for (const index of [0, 1, 2]) {
+      const nickname = cardName(index) ?? '';
+      const [row] = await cloud.query<{ _id: string; certification_level: number }>(
+        'select _id, certification_level from "uni-id-users" where nickname = $1',
+        [nickname],
+      );
+      const route = row?.certification_level ? 'subIndexPages/seniorAbout/seniorAbout' : 'subIndexPages/about/about';
+      if (row?.certification_level) expect(card(index).textContent).toContain('校花级别');
+      card(index).click();
+      await waitForRoutes([HOME, SOUL_MATE, route]);
+      const page = getCurrentPages().at(-1);
+      expect(page?.options._id).toBe(row?._id);
+      expect(JSON.parse(page?.options.userInfo ?? '{}')).toMatchObject({ _id: row?._id, nickname });
+      opened.add(route);
+      await navigateBack();
+      await waitForRoutes([HOME, SOUL_MATE]);
+    }
+    expect(opened.size).toBe(2);
   });
 });
 

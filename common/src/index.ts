@@ -5,3 +5,7 @@ export * from './objects.ts';
 export * from './onboarding.ts';
 export * from './match.ts';
 export * from './options.ts';
+export * from './meetings.ts';
+export * from './profileLimits.ts';
+export * from './storage.ts';
+export * from './chat.ts';

@@ -1,8 +1,9 @@
 import type { UserRecord } from './records.ts';
 
 // What the match draw page and the soulMate cloud object agree on:
-// POST /api/object/soulMate/soulMate {args: [condition, senior]} and
-// POST /api/object/soulMate/pushHistory {args: [mateHistoryId, candidateId, index]}.
+// POST /api/object/soulMate/soulMate {args: [condition, senior]} deals a deck face down, and
+// POST /api/object/soulMate/pushHistory {args: [mateHistoryId, cardId, index]} pays for one card,
+// records its turn and answers the candidate it shows.
 
 export const SOUL_MATE_OBJECT = 'soulMate';
 
@@ -60,15 +61,49 @@ export const MATE_PROFILE_FIELDS = [
 
 export type MateCandidate = Pick<UserRecord, (typeof MATE_PROFILE_FIELDS)[number]>;
 
+// Turning the cards of a deck: the first is free, each further one 30 diamonds more (0, 30, 60).
+export const FLIP_PRICE_STEP = 30;
+export const CARD_COUNT = 3;
+
+/** Diamonds for turning a card when `turned` cards of the deck are already turned. */
+export function flipPrice(turned: number): number {
+  return FLIP_PRICE_STEP * turned;
+}
+
+// A card still face down is dealt as its handle alone: nothing of the person, not even the id
+// through which the profile could be read, leaves the cloud before the card's price is paid.
+export interface HiddenCard {
+  _id: string;
+}
+
+const HANDLE = /^card-(\d)$/;
+
+/** The handle of the card at `position` of a draw's list. */
+export const cardHandle = (position: number) => `card-${position}`;
+
+/** The position a handle names, or null when it is no handle. */
+export function handlePosition(handle: string): number | null {
+  const match = HANDLE.exec(handle);
+  return match ? Number(match[1]) : null;
+}
+
 export interface SoulMateResult {
-  data: MateCandidate[];
-  // the new vsmy_mate_history record; absent when nobody was found
+  /** the deck, face down, in the order of the draw's list */
+  data: HiddenCard[];
+  // the new vsmy_mate_history record; absent when the draw dealt nothing
   mate_history_id?: string;
-  // when nobody was found: what the user is told, and the payment given back
+  // when too few new people fit for a deck: what the user is told, and the payment given back
   message?: string;
   refund?: DrawPayment;
 }
 
 export interface PushHistoryResult {
+  /** 1 when the card was turned by this call */
   updated: number;
+  /** the turned card's candidate: present once the card is paid for, also when asked again */
+  data?: MateCandidate;
+  /** what this turn took */
+  charge?: DrawPayment;
+  /** why the card stays face down */
+  message?: string;
 }

@@ -1,7 +1,9 @@
 // What the onboarding pages and the cloud agree on: the identity check of authObj, and the
 // college and major lookup that the app reaches through the cloud.
 
-// ---- identity check: POST /api/object/authObj/verifyIdentity {args: [name, idcard]}
+// ---- identity check: POST /api/object/authObj/verifyIdentity {args: [name, idcard, profile]}
+// The profile is the form of the three onboarding pages (the fields of PROFILE_FIELDS); the cloud
+// writes it together with the verification, or writes nothing.
 
 export const AUTH_OBJECT = 'authObj';
 
@@ -19,8 +21,8 @@ export function maskIdentity(idcard: string): string {
 
 // The service's own answer, mirrored so that the page keeps its messages: code other than 200
 // -> toast msg (or "配额不足"); result other than 1 -> toast resultMsg (or "认证失败"). Only when
-// both hold has the cloud written realname_auth, certification_level and the three free draws;
-// the page then writes the rest of its form, never those fields.
+// both hold has the cloud written realname_auth, certification_level, the three free draws and
+// the profile.
 export interface VerifyIdentityResult {
   code: number;
   msg: string;
@@ -28,6 +30,9 @@ export interface VerifyIdentityResult {
   resultMsg: string;
   // on success: the number as masked, the form in which the own record now reads it back
   identity?: string;
+  // on success: the record's draws and level after the check (the free draws go once per identity)
+  ordinary_mate?: number;
+  certification_level?: number;
 }
 
 // The code of the answer when the service could not be reached or answered nonsense.

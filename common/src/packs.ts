@@ -152,3 +152,11 @@ export function goodsOrderProblem(totalFee: number, custom: unknown): string | n
   if (!isRecord(custom) || !sameFields(custom, SENIOR_OFFER.custom)) return '订单内容与首次高级匹配福利不符';
   return null;
 }
+
+/**
+ * The diamonds that give back a payment of `totalFee` fen which bought nothing (the offer paid a
+ * second time): the pack rate of 6 a yuan, rounded up, so the buyer never gets back less.
+ */
+export function refundDiamondsFor(totalFee: number): number {
+  return Math.ceil((totalFee * DIAMONDS_PER_YUAN) / FEN_PER_YUAN);
+}

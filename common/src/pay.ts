@@ -17,10 +17,11 @@ export type PayProvider = (typeof PAY_PROVIDERS)[number];
 export const PAY_ORDER_TYPES = ['recharge', 'goods'] as const;
 export type PayOrderType = (typeof PAY_ORDER_TYPES)[number];
 
-// 0 is the order as the client wrote it. A paid order is 1 once what it buys has been credited,
-// or 2 when the money came in but nothing could be credited (the one-time offer bought twice):
-// the payment is then to be refunded by hand.
-export const PayStatus = { Created: 0, Paid: 1, PaidNotCredited: 2 } as const;
+// 0 is the order as the client wrote it. A paid order is 1 once what it buys has been credited;
+// 3 when it bought nothing and its price went back as diamonds (the one-time offer paid a
+// second time); 2 when the money came in but nothing could be credited nor given back: the
+// payment is then to be refunded by hand.
+export const PayStatus = { Created: 0, Paid: 1, PaidNotCredited: 2, Refunded: 3 } as const;
 export type PayStatus = (typeof PayStatus)[keyof typeof PayStatus];
 
 /** The order handed to the provider: the fields the pages give the kit, and where to come back to. */

@@ -209,6 +209,8 @@ export interface ImMessageRecord {
   about_msg_id?: string;
   client_create_time?: number;
   create_time: number;
+  // the sender's local store id; a resend with the same one stores nothing twice
+  unique_id?: string;
 }
 
 export interface CollectionRecords {

@@ -244,9 +244,14 @@ describe('the match draw', { timeout: 300_000 }, () => {
     await topPage(page).getByText('：36个钻石兑换一次高级匹配').waitFor();
     await looksRight(phone, 'match-rules-360');
 
-    // the two profile pages of a dealt candidate
-    const dealt = (await lastDraw(origin, user.token)).user_list[0];
+    // the two profile pages of the candidate turned above: the only one the phone was told of
+    const last = await lastDraw(origin, user.token);
+    const dealt = last.user_list.find((u) => u._id === last.flip_list[0]?.id);
     assert.ok(dealt);
+    const faceDown = last.user_list.filter((u) => u !== dealt);
+    assert.equal(faceDown.length, 2);
+    for (const card of faceDown)
+      assert.match(JSON.stringify(card), /^\{"_id":"card-\d"\}$/, 'a face-down card names nobody');
     for (const route of ['/subIndexPages/seniorAbout/seniorAbout', '/subIndexPages/about/about']) {
       await page.goto(`/#${route}?_id=${dealt._id}`);
       await waitForPage(page, route);

@@ -31,7 +31,9 @@ async function looksRight(phone: Phone, name: string): Promise<void> {
 }
 
 const PHONE_NUMBER = '13912345678';
-const ID_NUMBER = '31011719950520124x';
+// the number of someone born on the date picked below: the cloud compares the two
+const idNumberBorn = (year: number, month: number, day: number) =>
+  `310117${year}${String(month).padStart(2, '0')}${String(day).padStart(2, '0')}124x`;
 
 describe('onboarding of a new user', { timeout: 240_000 }, () => {
   const stack = useStack();
@@ -70,7 +72,11 @@ describe('onboarding of a new user', { timeout: 240_000 }, () => {
     await base.getByPlaceholder('请填写您的昵称').fill('小雨');
 
     // the birth date through the picker: one year earlier than the pre-set one
-    const year = Number(await base.locator('.base-info__date-box').first().innerText());
+    const [year, month, day] = (await base.locator('.base-info__date-box').allInnerTexts()).map(Number) as [
+      number,
+      number,
+      number,
+    ];
     await base.locator('.base-info__date').tap();
     const picker = page.locator('.van-popup .van-picker');
     await picker.waitFor();
@@ -144,6 +150,11 @@ describe('onboarding of a new user', { timeout: 240_000 }, () => {
     await looksRight(phone, 'onboarding-authentication');
     await submit.tap();
     await toast(page, '请输入正确身份证号');
+    // a number of another birth date is refused by the cloud, and nothing is written
+    await auth.getByPlaceholder('请输入身份证号').fill(idNumberBorn(year - 2, month, day));
+    await submit.tap();
+    await toast(page, '出生日期与身份证号不一致，请返回修改出生日期');
+    const ID_NUMBER = idNumberBorn(year - 1, month, day);
     await auth.getByPlaceholder('请输入身份证号').fill(ID_NUMBER);
     await submit.tap();
 
@@ -201,6 +212,11 @@ describe('onboarding of a new user', { timeout: 240_000 }, () => {
     // the phone keeps the number only as the cloud reads it back
     const kept = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     assert.ok(!kept.includes(ID_NUMBER), 'the full identity number is not kept on the phone');
-    assert.deepEqual(phone.errors, [], 'no errors in the browser');
+    // the browser logs the one refusal above; nothing else went wrong
+    assert.deepEqual(
+      phone.errors.filter((e) => !/status of 400 .*\/authObj\/verifyIdentity/.test(e)),
+      [],
+      'no errors in the browser',
+    );
   });
 });

@@ -10,7 +10,7 @@ import {
   waitForPage,
   type Phone,
 } from '../harness.ts';
-import { cloudCall, lastSmsCode, passRealNameCheck } from '../journeys.ts';
+import { cloudCall, lastSmsCode, onboardingProfile, passRealNameCheck } from '../journeys.ts';
 
 // Signing in as a person does: by SMS code on the app's own pages and on the account kit's page,
 // one-click, WeChat and Apple through the sandbox's consent pages, and what the next start does
@@ -191,7 +191,7 @@ describe('signing in', { timeout: 240_000 }, () => {
     await signInByAppSms(first.page, number);
     await waitForPage(first.page, BASE_INFO);
     const firstToken = JSON.parse((await stored(first.page, TOKEN_KEY)) ?? '""') as string;
-    await passRealNameCheck(stack.cloud.origin, firstToken, ['林一', '110101199003071234']);
+    await passRealNameCheck(stack.cloud.origin, firstToken, onboardingProfile(stack.cloud.origin), '林一');
 
     // back on a phone of its own: the sign-in leads to the Home tab
     const phone = await phoneWithToasts();
@@ -252,18 +252,43 @@ describe('signing in', { timeout: 240_000 }, () => {
     assert.deepEqual(phone.errors, []);
   });
 
-  it('signs in with Apple through Apple’s consent page', async () => {
+  it('signs in with Apple: its page posts the answer to the cloud, and no address the browser opens holds a token', async () => {
     const phone = await phoneWithToasts();
     const { page } = phone;
+    const requests: { method: string; url: string; type: string; body: string }[] = [];
+    page.on('request', (r) =>
+      requests.push({
+        method: r.method(),
+        url: r.url(),
+        type: r.headers()['content-type'] ?? '',
+        body: r.postData() ?? '',
+      }),
+    );
     await openLoginScreen(page);
     await topPage(page).getByText('已阅读并同意', { exact: true }).tap();
     await topPage(page).locator('[data-method="apple"]').tap();
     await page.waitForURL(/\/sandbox\/apple\/auth\/authorize/);
+    const asked = new URL(page.url()).searchParams;
+    assert.equal(asked.get('response_mode'), 'form_post');
+    assert.equal(asked.get('redirect_uri'), `${stack.cloud.origin}/api/account/appleCallback`);
     await page.locator('#email').fill(`u${newNumber()}@example.com`);
     await page.locator('#name').fill('林');
     await page.getByRole('button', { name: '继续' }).tap();
     await waitForPage(page, BASE_INFO);
     assert.ok((await toastsSeen(page)).includes('登录成功'));
+
+    const posted = requests.find((r) => r.method === 'POST' && r.url.endsWith('/api/account/appleCallback'));
+    assert.ok(posted, 'Apple’s page posted its answer to the cloud');
+    assert.match(posted.type, /^application\/x-www-form-urlencoded/);
+    const token = new URLSearchParams(posted.body).get('id_token') ?? '';
+    assert.match(token, /^[\w-]+\.[\w-]+\.[\w-]+$/);
+    assert.deepEqual(
+      requests.filter((r) => r.url.includes(token) || /[?&#]id_token=/.test(r.url)).map((r) => r.url),
+      [],
+      'the token is in no address',
+    );
+    assert.equal(new URL(page.url()).search, '');
+    assert.ok(!page.url().includes('handle='), 'the handle is gone from the address');
     assert.deepEqual(phone.errors, []);
   });
 

@@ -193,7 +193,8 @@ describe('requirements wizard and Home', { timeout: 240_000 }, () => {
   it('fits a small phone', async () => {
     const phone = await stack.phone({ size: SMALL_PHONE });
     const { page } = phone;
-    const user = await onboardedUser(stack.cloud.origin, '一个很长很长的昵称用来看换行');
+    // the longest nickname there is: five wide characters
+    const user = await onboardedUser(stack.cloud.origin, '最长的昵称');
     await holdSignIn(phone, user, { toAnalysis: true });
     await page.goto('/#/pages/index/index');
     await waitForPage(page, '/pages/analysis/analysis');

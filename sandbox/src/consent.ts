@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 // What the sandbox's pages share: one mobile-friendly page shell, escaping of every echoed
@@ -29,22 +30,28 @@ textarea{width:100%;min-height:120px;font:12px monospace;word-break:break-all}
 a{color:#576b95}
 `;
 
-export function sendPage(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
-  return (
-    reply
-      .status(status)
-      .type('text/html; charset=utf-8')
-      // no script runs on these pages; styles are inline
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .send(
-        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
-          `<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">` +
-          `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
-          `<body><main>${body}</main></body></html>`,
-      )
-  );
+// no script runs on these pages (but the one below); styles are inline
+const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+
+export function sendPage(
+  reply: FastifyReply,
+  title: string,
+  body: string,
+  status = 200,
+  policy = PAGE_POLICY,
+): FastifyReply {
+  return reply
+    .status(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', policy)
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'no-store')
+    .send(
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">` +
+        `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
+        `<body><main>${body}</main></body></html>`,
+    );
 }
 
 export const errorPage = (reply: FastifyReply, message: string, status = 400) =>
@@ -99,6 +106,29 @@ export function redirectWith(reply: FastifyReply, url: URL, params: Record<strin
   const target = new URL(url);
   for (const [k, v] of Object.entries(params)) if (v !== undefined) target.searchParams.set(k, v);
   return reply.header('cache-control', 'no-store').redirect(target.toString(), 302);
+}
+
+const SUBMIT = 'document.forms[0].submit();';
+const SUBMIT_HASH = createHash('sha256').update(SUBMIT).digest('base64');
+
+// An answer by form post, as Apple's response_mode=form_post gives it: a page whose form posts
+// the fields to the return address by itself (its button does it without script). The policy
+// lets this one script run and the form go only to the return address, and to the allowed
+// origins the browser may be redirected to from there (browsers hold redirects to form-action).
+export function postBack(
+  reply: FastifyReply,
+  target: URL,
+  fields: Record<string, string | undefined>,
+  allowedOrigins: string[] = [],
+) {
+  return sendPage(
+    reply,
+    '正在返回',
+    `<form method="post" action="${escapeHtml(target.href)}" class="card"><p>正在返回应用…</p>` +
+      `${hidden(fields)}<button type="submit">继续</button></form><script>${SUBMIT}</script>`,
+    200,
+    `${PAGE_POLICY}; script-src 'sha256-${SUBMIT_HASH}'; form-action ${[...new Set([target.origin, ...allowedOrigins])].join(' ')}`,
+  );
 }
 
 export function maskPhone(phone: string): string {

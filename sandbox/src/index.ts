@@ -6,11 +6,13 @@ import { carrierStandIn } from './carrier.ts';
 import { collegeStandIn } from './college.ts';
 import { escapeHtml } from './consent.ts';
 import { identityStandIn, type IdentityKey } from './identity.ts';
+import { placesStandIn, type PlacesKey } from './places.ts';
 import { smsStandIn } from './sms.ts';
 import { weixinStandIn, type WeixinApp } from './weixin.ts';
 import { wxpayStandIn, type WxpayMerchant } from './wxpay.ts';
 
 export { SANDBOX_PAY_KEYS } from './fixtures/payKeys.ts';
+export { SANDBOX_PLACE_KEY } from './places.ts';
 
 // The keys and ids the stand-ins accept: the cloud passes its own settings, so both sides
 // agree; left out, each stand-in takes the cloud's sandbox defaults.
@@ -23,6 +25,7 @@ export interface SandboxOptions {
   identity?: IdentityKey;
   wxpay?: WxpayMerchant;
   alipay?: AlipayApp;
+  places?: PlacesKey;
   // the sandbox's address as the phone's browser reaches its cashier pages, when that is not
   // the address the cloud calls it at
   payPublicUrl?: string;
@@ -67,6 +70,7 @@ const STAND_INS: StandIn[] = [
     plugin: (o) => identityStandIn(o.identity),
   },
   { prefix: '/college', path: '/college/', title: '院校与专业查询', plugin: () => collegeStandIn() },
+  { prefix: '/places', path: '/places/', title: '地图：地点搜索与瓦片', plugin: (o) => placesStandIn(o.places) },
   {
     prefix: '/wxpay',
     path: '/wxpay/',

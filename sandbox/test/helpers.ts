@@ -42,3 +42,16 @@ export function form(app: FastifyInstance, url: string, fields: Record<string, s
     payload: new URLSearchParams(fields).toString(),
   });
 }
+
+const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+const unescape = (text: string) => text.replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => ENTITIES[e] ?? e);
+
+// What a browser would post from a form_post answer page: the form's address and its fields.
+export function postedForm(html: string): { action: string; fields: Record<string, string> } {
+  const action = /<form method="post" action="([^"]*)"/.exec(html)?.[1];
+  if (action === undefined) throw new Error(`no form post in the page: ${html.slice(0, 300)}`);
+  const fields: Record<string, string> = {};
+  for (const [, name = '', value = ''] of html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g))
+    fields[unescape(name)] = unescape(value);
+  return { action: unescape(action), fields };
+}

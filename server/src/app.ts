@@ -1,16 +1,21 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { DB_PATH, ErrorCode, MAX_QUERY_BYTES } from '@vessamy/common';
-import { ZodError } from 'zod';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import { DB_PATH, MAX_QUERY_BYTES } from '@vessamy/common';
 import type { CloudContext } from './context.ts';
 import type { Database } from './db/index.ts';
-import { CloudFailure } from './errors.ts';
-import type { Settings } from './settings.ts';
+import { CloudFailure, failureOfStatus, internal, notFound, refusalOf } from './errors.ts';
+import { registerSecurityHeaders } from './headers.ts';
+import { healthProblem, UNHEALTHY } from './health.ts';
+import { sandboxExposed, type Settings } from './settings.ts';
 import { accountRoutes } from './account/routes.ts';
+import { chatRoutes } from './chat/index.ts';
 import { dbRoutes } from './db/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
 import { payRoutes } from './pay/routes.ts';
 import { staticApp } from './static.ts';
+import { storageRoutes } from './storage/index.ts';
 import { sandboxRoutes } from './sandbox.ts';
 
 export interface BuildOptions {
@@ -18,15 +23,7 @@ export interface BuildOptions {
   db: Database;
 }
 
-// Postgres error classes that mean "the client asked for something it may not or cannot have".
-function fromPostgres(err: { code?: string; message: string }): CloudFailure | null {
-  const code = err.code ?? '';
-  if (code === '42501') return new CloudFailure(ErrorCode.PermissionDenied, '没有权限执行此操作', 403);
-  if (code === 'P0001') return new CloudFailure(ErrorCode.PermissionDenied, err.message, 403);
-  if (code.startsWith('22') || code.startsWith('23'))
-    return new CloudFailure(ErrorCode.InvalidArgument, `数据不合法：${err.message}`);
-  return null;
-}
+const answer = (failure: CloudFailure) => ({ errCode: failure.errCode, errMsg: failure.message });
 
 export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -39,45 +36,65 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
     // and errors are still logged by the error handler)
     logController: new LogController({ disableRequestLogging: (request) => request.url === DB_PATH }),
     bodyLimit: MAX_QUERY_BYTES,
-    trustProxy: true,
+    // X-Forwarded-For only from the proxies named; from anyone else it is the client's own say
+    trustProxy: settings.TRUSTED_PROXIES.length ? settings.TRUSTED_PROXIES : false,
+    // a URL that does not decode is refused as any other request is
+    frameworkErrors: (err, request, reply) => {
+      const failure = refusalOf(err) ?? failureOfStatus(400);
+      request.log.info({ errCode: failure.errCode, code: err.code }, 'request refused');
+      void (reply as FastifyReply).status(failure.statusCode).send(answer(failure));
+    },
+    // what does not even parse as HTTP
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = JSON.stringify(answer(failureOfStatus(status)));
+      if (socket.writable)
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        );
+      socket.destroy();
+    },
   });
   const ctx: CloudContext = { settings, db, log: app.log };
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    let failure: CloudFailure | null = null;
-    if (err instanceof CloudFailure) failure = err;
-    else if (err instanceof ZodError) {
-      const first = err.issues[0];
-      const where = first?.path.length ? `${first.path.join('.')}: ` : '';
-      failure = new CloudFailure(ErrorCode.InvalidQuery, `请求格式错误：${where}${first?.message ?? ''}`);
-    } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      failure = new CloudFailure(ErrorCode.TooLarge, '请求内容过大', 413);
-    else if (
-      err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
-      err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
-      // also a body with "__proto__" or "constructor.prototype", which the parser refuses
-      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
-      (err.statusCode === 400 && err.validation === undefined && err.name === 'SyntaxError')
-    )
-      failure = new CloudFailure(ErrorCode.InvalidQuery, '请求格式错误：不是合法的 JSON');
-    else if (err.statusCode === 429) failure = new CloudFailure(ErrorCode.RateLimited, '操作过于频繁，请稍后再试', 429);
-    else failure = fromPostgres(err);
-
+  // Every answer is {errCode, errMsg} with a text for the user; what Fastify, its plugins and
+  // PostgreSQL say themselves (English, naming tables and constraints) stays in the log.
+  app.setErrorHandler((err, request, reply) => {
+    const failure = refusalOf(err);
     if (failure) {
-      request.log.info({ errCode: failure.errCode, msg: failure.message }, 'request refused');
-      return reply.status(failure.statusCode).send({ errCode: failure.errCode, errMsg: failure.message });
+      const cause = failure === err ? {} : { cause: (err as Error).message };
+      request.log.info({ errCode: failure.errCode, msg: failure.message, ...cause }, 'request refused');
+      return reply.status(failure.statusCode).send(answer(failure));
     }
     request.log.error(err);
-    return reply.status(500).send({ errCode: ErrorCode.Internal, errMsg: '服务器内部错误，请稍后再试' });
+    return reply.status(500).send(answer(internal()));
   });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(answer(notFound())));
 
-  app.get('/api/health', async () => ({ errCode: 0, errMsg: '', db: db.kind }));
+  await registerSecurityHeaders(app, settings);
+
+  app.get('/api/health', async (request, reply) => {
+    const problem = await healthProblem(ctx);
+    if (problem === null) return { errCode: 0, errMsg: '', db: db.kind };
+    request.log.error({ problem }, 'unhealthy');
+    return reply.status(503).send({ errCode: UNHEALTHY, errMsg: '服务暂时不可用，请稍后再试' });
+  });
 
   await app.register(accountRoutes(ctx));
   await app.register(dbRoutes(ctx));
   await app.register(objectRoutes(ctx));
   await app.register(outsideRoutes(ctx));
   await app.register(payRoutes(ctx));
+  if (sandboxExposed(settings))
+    app.log.warn(
+      { host: settings.HOST },
+      'the sandbox is reachable from other machines (SANDBOX_EXPOSED=on): anyone there can read SMS codes, ' +
+        'sign in as anyone and pay orders at /sandbox',
+    );
+  await app.register(storageRoutes(ctx));
+  await app.register(chatRoutes(ctx));
   if (settings.SANDBOX) await app.register(sandboxRoutes(ctx), { prefix: '/sandbox' });
   if (settings.APP_DIST !== 'off') await app.register(staticApp(settings.APP_DIST));
   return app;

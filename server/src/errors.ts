@@ -1,4 +1,5 @@
 import { ErrorCode } from '@vessamy/common';
+import { ZodError } from 'zod';
 
 // A failure with the errCode/errMsg the app shows; thrown anywhere in the cloud and turned
 // into the answer by the app's error handler.
@@ -14,3 +15,95 @@ export class CloudFailure extends Error {
 
 export const invalid = (message: string) => new CloudFailure(ErrorCode.InvalidQuery, message);
 export const denied = (message = '没有权限执行此操作') => new CloudFailure(ErrorCode.PermissionDenied, message, 403);
+export const notFound = () => new CloudFailure(ErrorCode.NotFound, '请求的地址不存在', 404);
+export const internal = () => new CloudFailure(ErrorCode.Internal, '服务器内部错误，请稍后再试', 500);
+
+const CJK = /[\u4e00-\u9fff]/;
+
+// PostgreSQL's own texts are English and name tables, columns and constraints: the client gets
+// one line of its own per error class, and the log keeps the original.
+const DATA_ERRORS: Record<string, string> = {
+  '22001': '内容过长',
+  '22003': '数值超出范围',
+  '22007': '日期或时间不正确',
+  '22008': '日期或时间不正确',
+  '22021': '内容包含不允许的字符',
+  '22P05': '内容包含不允许的字符',
+  '23502': '缺少必填的内容',
+  '23503': '关联的记录不存在或仍被引用',
+  '23505': '该记录已存在',
+  '23514': '数据不符合要求',
+  '23P01': '与已有的记录冲突',
+};
+
+function fromPostgres(err: { code?: unknown; message: string }): CloudFailure | null {
+  const code = typeof err.code === 'string' ? err.code : '';
+  if (code === '42501') return denied();
+  // our triggers refuse with the text the user reads
+  if (code === 'P0001') return denied(CJK.test(err.message) ? err.message : undefined);
+  if (code.startsWith('22') || code.startsWith('23')) {
+    const text = DATA_ERRORS[code] ?? (code.startsWith('22') ? '数据格式不正确' : '数据不合法');
+    return new CloudFailure(ErrorCode.InvalidArgument, `数据不合法：${text}`);
+  }
+  return null;
+}
+
+// Fastify's and its plugins' refusals by their status: their messages are English.
+const BY_STATUS: Record<number, [string, string]> = {
+  400: [ErrorCode.InvalidQuery, '请求格式错误'],
+  403: [ErrorCode.PermissionDenied, '没有权限执行此操作'],
+  404: [ErrorCode.NotFound, '请求的地址不存在'],
+  405: [ErrorCode.NotFound, '不支持该请求方法'],
+  406: [ErrorCode.InvalidQuery, '不支持请求的内容类型'],
+  408: [ErrorCode.InvalidQuery, '请求超时，请重试'],
+  411: [ErrorCode.InvalidQuery, '请求缺少内容长度'],
+  413: [ErrorCode.TooLarge, '请求内容过大'],
+  414: [ErrorCode.TooLarge, '请求地址过长'],
+  415: [ErrorCode.InvalidQuery, '请求格式错误：不支持的内容类型'],
+  416: [ErrorCode.InvalidQuery, '请求的范围无效'],
+  429: [ErrorCode.RateLimited, '操作过于频繁，请稍后再试'],
+  431: [ErrorCode.TooLarge, '请求头过大'],
+};
+
+export function failureOfStatus(status: number): CloudFailure {
+  const [errCode, message] = BY_STATUS[status] ?? [ErrorCode.InvalidQuery, '请求无法处理'];
+  return new CloudFailure(errCode, message, status);
+}
+
+interface AnyError {
+  code?: unknown;
+  statusCode?: unknown;
+  validation?: unknown;
+  name?: string;
+  message: string;
+}
+
+/** The answer to a failure that is a refusal of the request, or null for a fault of the cloud. */
+export function refusalOf(err: unknown): CloudFailure | null {
+  if (err instanceof CloudFailure) return err;
+  if (err instanceof ZodError) {
+    const first = err.issues[0];
+    const where = first?.path.length ? `${first.path.join('.')}: ` : '';
+    return new CloudFailure(ErrorCode.InvalidQuery, `请求格式错误：${where}${first?.message ?? ''}`);
+  }
+  if (!(err instanceof Error)) return null;
+  const e = err as AnyError;
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return failureOfStatus(413);
+  if (
+    e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+    e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+    // also a body with "__proto__" or "constructor.prototype", which the parser refuses
+    e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    (e.statusCode === 400 && e.validation === undefined && e.name === 'SyntaxError')
+  )
+    return new CloudFailure(ErrorCode.InvalidQuery, '请求格式错误：不是合法的 JSON');
+  // a path that leaves the app's folder ("/static/%2e%2e/...") is one that does not exist
+  if (e.code === 'FST_STATIC_FORBIDDEN_PATH') return notFound();
+  if (e.code === 'FST_ERR_BAD_URL' || e.code === 'FST_ERR_MAX_PARAM_LENGTH')
+    return new CloudFailure(ErrorCode.InvalidQuery, '请求地址不合法', 400);
+  const pg = fromPostgres(e);
+  if (pg) return pg;
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500)
+    return failureOfStatus(e.statusCode);
+  return null;
+}

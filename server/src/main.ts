@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
-import { DAILY_JOBS, startDailyJobs, type JobRunner } from './jobs/index.ts';
+import { startJobs, type JobRunner } from './jobs/index.ts';
 import { seedDemoUsers } from './seed/demo.ts';
 import { loadSettings } from './settings.ts';
 
@@ -22,4 +22,4 @@ process.once('SIGINT', () => void stop());
 process.once('SIGTERM', () => void stop());
 
 await app.listen({ port: settings.PORT, host: settings.HOST });
-if (settings.JOBS) jobs = startDailyJobs(db, app.log, DAILY_JOBS);
+if (settings.JOBS) jobs = startJobs(settings, db, app.log);

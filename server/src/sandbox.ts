@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { SANDBOX_PAY_KEYS, sandbox } from '@vessamy/sandbox';
 import type { CloudContext } from './context.ts';
+import { placeSearchKey } from './outside/places.ts';
 import { payConfig } from './pay/config.ts';
 
 // The stand-ins of the outside services, mounted under /sandbox while SANDBOX is on.
@@ -15,6 +16,7 @@ export function sandboxRoutes(ctx: CloudContext): FastifyPluginAsync {
     weixin: { appid: s.WEIXIN_APPID, secret: s.WEIXIN_SECRET },
     apple: { issuer: s.APPLE_ISSUER, clientId: s.APPLE_CLIENT_ID },
     identity: { keyId: s.IDENTITY_KEY_ID, secretKey: s.IDENTITY_SECRET_KEY },
+    places: { key: placeSearchKey(s) },
     // the providers' own keys are the sandbox's; the merchant's are the cloud's settings
     wxpay: {
       appid: pay.wxpay.appid,

@@ -1,13 +1,65 @@
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
 const BUILT_APP = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
+const list = (v: string) =>
+  v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+const onOff = (fallback: 'on' | 'off') =>
+  z
+    .enum(['on', 'off'])
+    .default(fallback)
+    .transform((v) => v === 'on');
+
+// An address or a CIDR range ("10.0.0.0/8", "fd00::/8"), or one of proxy-addr's names for the
+// private ranges, as Fastify's trustProxy takes them.
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+function isProxy(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+// Only the scheme, host and port: anything else in a CSP source list could widen it.
+function isOrigin(entry: string): boolean {
+  try {
+    const url = new URL(entry);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === entry.replace(/\/+$/, '');
+  } catch {
+    return false;
+  }
+}
+
+/** Addresses only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(h);
+}
+
 // Every setting of the cloud, read once from the environment and checked at start:
 // a wrong value stops the process with a clear message instead of failing later.
 const Env = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-  HOST: z.string().default('0.0.0.0'),
+  // Unset: this machine only (localhost) while the sandbox is on, else every address.
+  HOST: z.string().min(1).optional(),
+  // The sandbox hands out SMS codes, signs in as anyone and pays orders: on another address than
+  // loopback the cloud starts with it only when this says the exposure is meant.
+  SANDBOX_EXPOSED: onOff('off'),
+  // Proxies in front of the cloud whose X-Forwarded-For is believed (addresses or CIDR ranges,
+  // comma separated). None by default: the client address is the connection's, so nobody can
+  // pick the address that the limits per client count under.
+  TRUSTED_PROXIES: z
+    .string()
+    .default('')
+    .transform(list)
+    .refine((v) => v.every(isProxy), '应为逗号分隔的 IP 地址或 CIDR 网段'),
   // PostgreSQL server; when unset the embedded PGlite keeps its files in DATA_DIR.
   DATABASE_URL: z.string().optional(),
   DATA_DIR: z.string().default('./data'),
@@ -29,6 +81,10 @@ const Env = z.object({
   // user name within 15 minutes.
   SIGNIN_RATE_PER_IP: z.coerce.number().int().min(1).default(30),
   SIGNIN_FAILURES_PER_ACCOUNT: z.coerce.number().int().min(1).default(10),
+  // SMS codes per client address, and in all, within a clock hour (each one costs money); on top
+  // of the limits per number. The counters are in the database, shared by every instance.
+  SMS_CODES_PER_IP_HOUR: z.coerce.number().int().min(1).default(20),
+  SMS_CODES_PER_HOUR: z.coerce.number().int().min(1).default(1000),
   // Key of the HMAC under which SMS codes are stored; the sandbox value is public.
   SMS_CODE_SECRET: z.string().min(16).default('sandbox-sms-code-secret'),
   // The cloud's own address as the cloud itself reaches it; the outside services' base
@@ -54,6 +110,9 @@ const Env = z.object({
   APPLE_BASE_URL: z.url().optional(),
   APPLE_ISSUER: z.string().min(1).default('https://appleid.apple.com'),
   APPLE_CLIENT_ID: z.string().min(1).default('com.vessamy.app'),
+  // The app's address as the phone's browser opens it, to which Apple's answer on the web is
+  // passed on; unset, the root of the address Apple posted to (where the cloud serves the app).
+  APP_URL: z.url().optional(),
   // Identity verification (the market API "grsfyz", POST <base>/release/web/interface/grsfyz).
   // The defaults are the sandbox's public pair, accepted by its stand-in and nowhere else.
   IDENTITY_BASE_URL: z.url().optional(),
@@ -67,24 +126,45 @@ const Env = z.object({
     .default('sandboxIdentitySecret0000000000000000000'),
   // Every check costs quota with the provider: checks per user within 24 hours.
   IDENTITY_CHECKS_PER_DAY: z.coerce.number().int().min(1).default(10),
-  // College and major lookup (POST <base>/web/api/?...), reached by the app through the cloud.
-  COLLEGE_BASE_URL: z.url().optional(),
-  // Lookups run on every keystroke of the search box: requests per client address and minute.
-  COLLEGE_RATE_PER_IP: z.coerce.number().int().min(1).default(120),
-  // Payments (server/src/pay/). The cloud's address as the payment providers post their
-  // notifications to it and as the phone's browser reaches the sandbox's cashier pages
-  // (CLOUD_URL, else http://127.0.0.1:PORT, when unset).
-  PAY_PUBLIC_URL: z.url().optional(),
-  // Origins of the app, besides PAY_PUBLIC_URL's, to which a cashier may send the browser back.
-  PAY_RETURN_ORIGINS: z
+  // How many accounts one identity number may verify; the three free draws go to the first only.
+  IDENTITY_ACCOUNTS_MAX: z.coerce.number().int().min(1).default(1),
+  // Key of the HMAC under which identity numbers are compared across accounts: the check keeps
+  // no second copy of a number. The sandbox value is public.
+  IDENTITY_HASH_SECRET: z.string().min(16).default('sandbox-identity-hash-secret'),
+  // Hosts of the onboarding pictures besides the cloud's own /static (the app's VITE_PICTURE_HOST
+  // when it points elsewhere), comma separated: an avatar must be one of their pictures.
+  PICTURE_HOSTS: z
     .string()
-    .default('http://localhost:5173,http://127.0.0.1:5173')
+    .default('')
     .transform((v) =>
       v
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean),
     ),
+  // College and major lookup (POST <base>/web/api/?...), reached by the app through the cloud.
+  COLLEGE_BASE_URL: z.url().optional(),
+  // Lookups run on every keystroke of the search box: requests per client address and minute.
+  COLLEGE_RATE_PER_IP: z.coerce.number().int().min(1).default(120),
+  // Map place search (the provider's keyword search, GET <base>/ws/place/v1/search; real:
+  // https://apis.map.qq.com) with its service key, reached by the app through the cloud. While
+  // PLACE_BASE_URL is unset the sandbox's public key stands in; with it set, the key must be given.
+  PLACE_BASE_URL: z.url().optional(),
+  PLACE_SEARCH_KEY: z.string().min(1).optional(),
+  // Searches run on every keystroke of the search box: searches per user and minute.
+  PLACE_RATE_PER_USER: z.coerce.number().int().min(1).default(120),
+  // Map tiles the cloud relays to the app, as a template with {z}, {x} and {y} (a provider's
+  // key may sit in it and stays here); the sandbox draws its own when unset.
+  MAP_TILE_URL: z
+    .string()
+    .regex(/^https?:\/\/.*\{z\}.*\{x\}.*\{y\}/, '应为含 {z}、{x}、{y} 的 http(s) 地址')
+    .optional(),
+  // Payments (server/src/pay/). The cloud's address as the payment providers post their
+  // notifications to it and as the phone's browser reaches the sandbox's cashier pages
+  // (CLOUD_URL, else http://127.0.0.1:PORT, when unset).
+  PAY_PUBLIC_URL: z.url().optional(),
+  // Origins of the app, besides PAY_PUBLIC_URL's, to which a cashier may send the browser back.
+  PAY_RETURN_ORIGINS: z.string().default('http://localhost:5173,http://127.0.0.1:5173').transform(list),
   // WeChat Pay API v3, H5 payment (real: https://api.mch.weixin.qq.com). Keys are PEM text ("\n"
   // may stand for the line breaks). While WXPAY_BASE_URL is unset the sandbox's public keys
   // stand in for unset ones; with it set, each key must be given or the cloud does not start.
@@ -95,54 +175,96 @@ const Env = z.object({
   WXPAY_SERIAL_NO: z.string().min(1).optional(),
   WXPAY_PRIVATE_KEY: z.string().min(1).optional(),
   WXPAY_API_V3_KEY: z.string().length(32, '应为 32 个字符').optional(),
-  // WeChat Pay's public key and its id (the Wechatpay-Serial of its signatures)
+  // WeChat Pay's public key and its id (the Wechatpay-Serial of its signatures); and, for a key
+  // rotation, any number of them as "serial=key" entries separated by commas, all trusted
   WXPAY_PLATFORM_SERIAL: z.string().min(1).optional(),
   WXPAY_PLATFORM_PUBLIC_KEY: z.string().min(1).optional(),
+  WXPAY_PLATFORM_KEYS: z.string().default('').transform(list),
   // Alipay open platform, alipay.trade.wap.pay at <base>/gateway.do (real:
-  // https://openapi.alipay.com), with the app's private key and Alipay's public key; unset keys
-  // as for WeChat Pay.
+  // https://openapi.alipay.com), with the app's private key and Alipay's public key (PEM, or the
+  // bare base64 that Alipay's console shows); unset keys as for WeChat Pay.
   ALIPAY_BASE_URL: z.url().optional(),
   ALIPAY_APPID: z.string().min(1).default('2021000000000000'),
   ALIPAY_PRIVATE_KEY: z.string().min(1).optional(),
   ALIPAY_PUBLIC_KEY: z.string().min(1).optional(),
   // Origins, besides the sandbox's own, to which its consent pages may send the browser back
   // (comma separated), e.g. the app's development server.
-  SANDBOX_RETURN_ORIGINS: z
-    .string()
-    .default('http://localhost:5173,http://127.0.0.1:5173')
-    .transform((v) =>
-      v
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean),
-    ),
+  SANDBOX_RETURN_ORIGINS: z.string().default('http://localhost:5173,http://127.0.0.1:5173').transform(list),
   // The stand-ins of the outside services under /sandbox.
-  SANDBOX: z
-    .enum(['on', 'off'])
-    .default('on')
-    .transform((v) => v === 'on'),
+  SANDBOX: onOff('on'),
+  // Origins besides the cloud's own from which the app may load pictures and media, connect and
+  // show web pages (the app's VITE_PICTURE_HOST, VITE_CLOUD_BASE, ...); never scripts.
+  CSP_ALLOW_ORIGINS: z
+    .string()
+    .default('')
+    .transform(list)
+    .refine((v) => v.every(isOrigin), '应为逗号分隔的来源，如 https://cdn.example.com'),
+  // Strict-Transport-Security max-age in seconds once the cloud is reached over HTTPS only; 0 sends none.
+  HSTS_MAX_AGE: z.coerce.number().int().min(0).default(0),
   // The scheduled jobs (server/src/jobs/): the daily refill of free draws at 04:00 Shanghai time.
   // Any number of instances may run them; each occurrence runs once.
-  JOBS: z
-    .enum(['on', 'off'])
-    .default('on')
-    .transform((v) => v === 'on'),
+  JOBS: onOff('on'),
   // A few hundred demo users around Shanghai written at start into an empty user table, so
   // that a first draw finds candidates (server/src/seed/demo.ts).
-  SEED_DEMO: z
-    .enum(['on', 'off'])
-    .default('on')
-    .transform((v) => v === 'on'),
+  SEED_DEMO: onOff('on'),
+  // Uploaded files (server/src/storage/): "local" keeps them under FILES_DIR (DATA_DIR/files
+  // when unset), "s3" in an S3-compatible bucket.
+  STORAGE: z.enum(['local', 's3']).default('local'),
+  FILES_DIR: z.string().min(1).optional(),
+  // Where phones fetch the stored files, e.g. the bucket's public address or a CDN in front of
+  // it; unset, the cloud serves them itself at /files/<key> on its own origin.
+  FILES_PUBLIC_URL: z.url().optional(),
+  // The bucket: endpoint of an S3-compatible service (unset: AWS for S3_REGION), bucket name and
+  // its keys; path-style addresses (<endpoint>/<bucket>/<key>) for services that need them.
+  S3_ENDPOINT: z.url().optional(),
+  S3_REGION: z.string().min(1).default('us-east-1'),
+  S3_BUCKET: z.string().min(1).optional(),
+  S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  S3_FORCE_PATH_STYLE: onOff('off'),
+  // Largest upload in bytes (10 MB), and uploads per user and minute.
+  UPLOAD_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .max(100 * 1024 * 1024)
+    .default(10 * 1024 * 1024),
+  UPLOADS_PER_MINUTE: z.coerce.number().int().min(1).default(60),
+  // Push between cloud instances (server/src/push/): Redis pub/sub when set, else PostgreSQL
+  // LISTEN/NOTIFY on DATABASE_URL's server; one PGlite instance needs neither. Sockets that miss
+  // a ping for PUSH_HEARTBEAT_MS are closed.
+  REDIS_URL: z
+    .string()
+    .regex(/^rediss?:\/\//, '应为 redis:// 地址')
+    .optional(),
+  PUSH_HEARTBEAT_MS: z.coerce.number().int().min(100).default(30_000),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
-export type Settings = z.infer<typeof Env> & { memory: boolean };
+const Checked = Env.transform((s) => ({ ...s, HOST: s.HOST ?? (s.SANDBOX ? 'localhost' : '0.0.0.0') })).superRefine(
+  (s, ctx) => {
+    if (s.SANDBOX && !s.SANDBOX_EXPOSED && !isLoopback(s.HOST))
+      ctx.addIssue({
+        code: 'custom',
+        path: ['HOST'],
+        message:
+          `${s.HOST} is reachable from other machines while SANDBOX is on, so anyone there could read SMS ` +
+          'codes, sign in as anyone and pay orders at the sandbox; listen on 127.0.0.1, set SANDBOX=off, ' +
+          'or SANDBOX_EXPOSED=on if that is meant',
+      });
+  },
+);
+
+export type Settings = z.output<typeof Checked> & { memory: boolean };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const parsed = Env.safeParse(env);
+  const parsed = Checked.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
     throw new Error(`invalid settings:\n${lines.join('\n')}`);
   }
   return { ...parsed.data, memory: false, ...overrides };
 }
+
+/** The sandbox's stand-ins are on and reachable from other machines (allowed by SANDBOX_EXPOSED). */
+export const sandboxExposed = (s: Pick<Settings, 'SANDBOX' | 'HOST'>) => s.SANDBOX && !isLoopback(s.HOST);

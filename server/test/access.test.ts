@@ -32,6 +32,10 @@ interface Fixture {
   invite6: string;
   chatFirst: string;
   released: string;
+  signedIn: string;
+  timeRequest: string;
+  placeRequest: string;
+  answeredPlace: string;
   draw: string;
   order: string;
   demand: string;
@@ -156,6 +160,7 @@ beforeAll(async () => {
     invite6: await invite(6),
     chatFirst: await invite(0, { merely: 1 }),
     released: await invite(6, { from_release: 1, to_release: 1 }),
+    signedIn: await invite(6, { from_signin: 1, to_signin: 1 }),
     draw: await insert('vsmy_mate_history', { user_id: alice, user_list: [], is_open: true }),
     order: await insert('vsmy_pay_orders', {
       user_id: alice,
@@ -169,7 +174,22 @@ beforeAll(async () => {
     answered: await message({ ...request, status: 1 }),
     invitation: await message({ inviteId: 'x', title: '发送了见面邀请', coffee: 0 }),
     text: await message('hi'),
+    timeRequest: '',
+    placeRequest: '',
+    answeredPlace: '',
   };
+  // change requests of the accepted meeting: alice asks bob for a time, bob asks alice for a place
+  const ask = (from: string, to: string, body: Record<string, unknown>) =>
+    insert('uni-im-msg', {
+      conversation_id: 'c1',
+      from_uid: from,
+      to_uid: to,
+      type: 'system',
+      body: { inviteId: f.invite5, ...body },
+    });
+  f.timeRequest = await ask(alice, bob, { type: 'time', update: '2030-1-1 10:00' });
+  f.placeRequest = await ask(bob, alice, { type: 'address', update: '咖啡馆', point: [121.5, 31.2] });
+  f.answeredPlace = await ask(alice, bob, { type: 'address', update: '外滩', point: [121.49, 31.24], status: 1 });
   await insert('opendb-city-china', { code: '310000', name: '上海市' });
   await db.query('insert into vsmy_tokens (token_hash, user_id, created_at, expires_at) values ($1, $2, 0, 1)', [
     'h',
@@ -843,12 +863,36 @@ describe('vsmy_invitation', () => {
     },
     {
       name: 'invite bob',
-      sql: `insert into vsmy_invitation (to_uid, title, meet_cost, meet_time_type, meet_address_type, coffee,
-              meet_address_location)
-            values ($1, '喝咖啡', 1, 1, 1, 2, '{"type":"Point","coordinates":[121.4,31.2]}') returning _id`,
-      params: byId('bob'),
+      sql: `insert into vsmy_invitation (to_uid, title, meet_cost, meet_time_type, meet_time, meet_address_type,
+              meet_address, meet_address_location)
+            values ($1, '喝咖啡', 1, 1, $2, 1, '星巴克', '{"type":"Point","coordinates":[121.4,31.2]}') returning _id`,
+      params: (fx) => [fx.bob, Date.UTC(2030, 0, 1)],
       owner: 'ok',
       other: 'ok',
+      out: 'denied',
+    },
+    {
+      name: 'invite bob to a time long past',
+      sql: `insert into vsmy_invitation (to_uid, title, meet_time_type, meet_time) values ($1, '喝咖啡', 1, $2)`,
+      params: (fx) => [fx.bob, Date.UTC(2020, 0, 1)],
+      owner: /见面时间已过/,
+      other: /见面时间已过/,
+      out: 'denied',
+    },
+    {
+      name: 'invite bob without a subject',
+      sql: `insert into vsmy_invitation (to_uid, title) values ($1, '  ')`,
+      params: byId('bob'),
+      owner: /见面主题/,
+      other: /见面主题/,
+      out: 'denied',
+    },
+    {
+      name: 'invite bob with coffee the diamonds do not cover',
+      sql: `insert into vsmy_invitation (to_uid, title, coffee) values ($1, '喝咖啡', 1)`,
+      params: byId('bob'),
+      owner: /钻石余额不够/,
+      other: /钻石余额不够/,
       out: 'denied',
     },
     {
@@ -921,40 +965,96 @@ describe('vsmy_invitation', () => {
         other: /被邀请人/,
         out: 'none',
       },
-      ...(['alice', 'bob'] as const).flatMap((party): Case[] => [
-        {
-          name: `agree to a new meet_time, as ${party}`,
-          sql: `update vsmy_invitation set meet_time = $2 where _id = $1`,
-          params: (fx) => [fx.invite5, Date.UTC(2030, 0, 1)],
-          as: [party, 'carol'],
-          owner: 'ok',
-          other: 'none',
-          out: 'none',
-        },
-        {
-          name: `agree to a new place, as ${party}`,
-          sql: `update vsmy_invitation set meet_address = '咖啡馆',
-                  meet_address_location = '{"type":"Point","coordinates":[121.5,31.2]}' where _id = $1`,
-          params: byId('invite5'),
-          as: [party, 'carol'],
-          owner: 'ok',
-          other: 'none',
-          out: 'none',
-        },
-      ]),
+      {
+        name: 'the invitee chooses a time while the invitation waits',
+        sql: `update vsmy_invitation set meet_time = $2 where _id = $1`,
+        params: (fx) => [fx.invite0, Date.UTC(2030, 0, 2)],
+        as: ['bob', 'alice'],
+        owner: 'ok',
+        other: /见面时间/,
+        out: 'none',
+      },
+      {
+        name: 'the invitee chooses a place while the invitation waits',
+        sql: `update vsmy_invitation set meet_address = '咖啡馆',
+                meet_address_location = '{"type":"Point","coordinates":[121.5,31.2]}' where _id = $1`,
+        params: byId('invite0'),
+        as: ['bob', 'alice'],
+        owner: 'ok',
+        other: /见面地点/,
+        out: 'none',
+      },
+      {
+        name: 'a new time for an accepted meeting that nobody asked for',
+        sql: `update vsmy_invitation set meet_time = $2 where _id = $1`,
+        params: (fx) => [fx.invite5, Date.UTC(2031, 0, 1)],
+        as: ['bob', 'alice'],
+        owner: /见面时间/,
+        other: /见面时间/,
+        out: 'none',
+      },
+      {
+        name: 'agree to the time alice asked bob for',
+        sql: `update vsmy_invitation set meet_time = $2 where _id = $1`,
+        // "2030-1-1 10:00" on Shanghai's clock
+        params: (fx) => [fx.invite5, Date.UTC(2030, 0, 1, 2)],
+        as: ['bob', 'alice'],
+        owner: 'ok',
+        other: /见面时间/,
+        out: 'none',
+      },
+      {
+        name: 'agree to another time than the one asked for',
+        sql: `update vsmy_invitation set meet_time = $2 where _id = $1`,
+        params: (fx) => [fx.invite5, Date.UTC(2030, 0, 1, 3)],
+        as: ['bob', 'alice'],
+        owner: /见面时间/,
+        other: /见面时间/,
+        out: 'none',
+      },
+      {
+        name: 'agree to the place bob asked alice for',
+        sql: `update vsmy_invitation set meet_address = '咖啡馆',
+                meet_address_location = '{"type":"Point","coordinates":[121.5,31.2]}' where _id = $1`,
+        params: byId('invite5'),
+        as: ['alice', 'bob'],
+        owner: 'ok',
+        other: /见面地点/,
+        out: 'none',
+      },
+      {
+        name: 'agree to the place asked for, at another point',
+        sql: `update vsmy_invitation set meet_address = '咖啡馆',
+                meet_address_location = '{"type":"Point","coordinates":[121.6,31.2]}' where _id = $1`,
+        params: byId('invite5'),
+        as: ['alice', 'bob'],
+        owner: /见面地点/,
+        other: /见面地点/,
+        out: 'none',
+      },
+      {
+        name: 'agree to a place request already answered',
+        sql: `update vsmy_invitation set meet_address = '外滩',
+                meet_address_location = '{"type":"Point","coordinates":[121.49,31.24]}' where _id = $1`,
+        params: byId('invite5'),
+        as: ['bob', 'alice'],
+        owner: /见面地点/,
+        other: /见面地点/,
+        out: 'none',
+      },
       {
         name: 'a place that is not a point',
         sql: `update vsmy_invitation set meet_address_location = '[121.5, 31.2]' where _id = $1`,
-        params: byId('invite5'),
-        as: ['alice', 'bob'],
+        params: byId('invite0'),
+        as: ['bob', 'alice'],
         owner: 'invalid',
-        other: 'invalid',
+        other: /见面地点/,
         out: 'none',
       },
       {
         name: 'the inviter marks the share published (from_release)',
         sql: `update vsmy_invitation set from_release = 1 where _id = $1`,
-        params: byId('invite5'),
+        params: byId('signedIn'),
         as: ['alice', 'bob'],
         owner: 'ok',
         other: /分享/,
@@ -963,10 +1063,18 @@ describe('vsmy_invitation', () => {
       {
         name: 'the invitee marks the share published (to_release)',
         sql: `update vsmy_invitation set to_release = 1 where _id = $1`,
-        params: byId('invite5'),
+        params: byId('signedIn'),
         as: ['bob', 'alice'],
         owner: 'ok',
         other: /分享/,
+        out: 'none',
+      },
+      {
+        name: 'a share of a meeting one did not sign in at',
+        sql: `update vsmy_invitation set from_release = 1 where _id = $1`,
+        params: byId('invite6'),
+        owner: /分享/,
+        other: 'none',
         out: 'none',
       },
       {
@@ -1310,7 +1418,7 @@ describe('opendb-city-china: read by everyone, written by no client', () => {
 
 describe('server-only tables are out of the client’s reach', () => {
   runMatrix(
-    (['vsmy_tokens', 'vsmy_ledger', 'vsmy_migrations'] as const).flatMap((table): Case[] => [
+    (['vsmy_tokens', 'vsmy_ledger', 'vsmy_migrations', 'vsmy_mate_cards'] as const).flatMap((table): Case[] => [
       { name: `read ${table}`, sql: `select 1 from ${table}`, owner: 'denied', other: 'denied', out: 'denied' },
       {
         name: `add to ${table}`,

@@ -1,11 +1,12 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { CALLER, ErrorCode, NEW_TOKEN_EXPIRED_HEADER, NEW_TOKEN_HEADER } from '@vessamy/common';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../src/db/caller.ts';
-import { AppleVerifier } from '../src/outside/apple.ts';
+import { AppleVerifier, nonceHash } from '../src/outside/apple.ts';
 import { percentEncode, rpcSignature } from '../src/outside/aliyunRpc.ts';
 import { ALIYUN_DOC_EXAMPLE } from '../../sandbox/test/aliyunDocExample.ts';
+import { postedForm } from '../../sandbox/test/helpers.ts';
 import { createTestCloud, testSettings } from './helpers.ts';
 
 type Cloud = Awaited<ReturnType<typeof createTestCloud>>;
@@ -17,10 +18,42 @@ async function startCloud(overrides: Parameters<typeof createTestCloud>[0] = {})
   const cloud = await createTestCloud({
     SIGNIN_RATE_PER_IP: 10_000,
     SIGNIN_FAILURES_PER_ACCOUNT: 10_000,
+    SMS_CODES_PER_IP_HOUR: 10_000,
     ...overrides,
   });
   cloud.settings.CLOUD_URL = await cloud.app.listen({ port: 0, host: '127.0.0.1' });
   return { cloud, c: client(cloud) };
+}
+
+// A whole Sign in with Apple as the web app makes it: consent on the stand-in's page, its form post to
+// the cloud, the answer taken by its handle; gives the identity token with the nonce it was bound to.
+async function appleSignIn(cloud: Cloud, c: Client, email: string) {
+  const inject = (url: string, fields: Record<string, string>) =>
+    cloud.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  const nonce = randomBytes(16).toString('hex');
+  const page = await inject('/sandbox/apple/auth/authorize', {
+    client_id: cloud.settings.APPLE_CLIENT_ID,
+    redirect_uri: 'http://localhost/api/account/appleCallback',
+    response_type: 'code id_token',
+    response_mode: 'form_post',
+    scope: 'name email',
+    state: 'st',
+    nonce: nonceHash(nonce),
+    email,
+    name: '林',
+    action: 'continue',
+  });
+  const { action, fields } = postedForm(page.body);
+  const reply = await inject(new URL(action).pathname, fields);
+  const query = new URL(String(reply.headers.location), 'http://localhost').hash.split('?')[1];
+  const handle = new URLSearchParams(query).get('handle');
+  const taken = await c.account('takeAppleAuthorization', { handle, state: 'st' });
+  return { identityToken: String(taken.body.identityToken), nonce };
 }
 
 function client(cloud: Cloud) {
@@ -319,7 +352,7 @@ describe('SMS sign-in through smhLogin and the sandbox gateway', () => {
   });
 });
 
-describe('one-click, WeChat and Apple sign-in through the sandbox consent pages', () => {
+describe('one-click and WeChat sign-in through the sandbox consent pages', () => {
   let cloud: Cloud;
   let c: Client;
   beforeAll(async () => ({ cloud, c } = await startCloud()));
@@ -422,66 +455,227 @@ describe('one-click, WeChat and Apple sign-in through the sandbox consent pages'
       cloud.settings.WEIXIN_SECRET = secret;
     }
   });
+});
 
-  const appleToken = async (email: string, client_id = cloud.settings.APPLE_CLIENT_ID) => {
-    const back = await c.consent('/sandbox/apple/auth/authorize', {
-      client_id,
-      redirect_uri: 'http://localhost/#/pages/login/login',
+describe('Sign in with Apple on the web: the form post, the answer taken once, the nonce', () => {
+  let cloud: Cloud;
+  let c: Client;
+  beforeAll(async () => ({ cloud, c } = await startCloud()));
+  afterAll(() => cloud.close());
+
+  const form = (url: string, fields: Record<string, string> | string) =>
+    cloud.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+    });
+  // the sandbox's page is reached at http://localhost here; the cloud's route is its neighbour
+  const CALLBACK = 'http://localhost/api/account/appleCallback';
+
+  // Where the cloud sends the browser after a form post: the app's login screen, the outcome in
+  // the query of the fragment.
+  const sentBack = (r: { statusCode: number; headers: Record<string, unknown> }) => {
+    expect(r.statusCode).toBe(303);
+    const back = new URL(String(r.headers.location), 'http://localhost');
+    expect(`${back.pathname}${back.search}`).toBe('/');
+    const [page, query] = back.hash.split('?');
+    expect(page).toBe('#/pages/login/login');
+    return new URLSearchParams(query);
+  };
+
+  // The browser's side: the consent on Apple's page, then the post its page makes.
+  const consent = async (email: string, fields: Record<string, string> = {}) => {
+    const page = await form('/sandbox/apple/auth/authorize', {
+      client_id: cloud.settings.APPLE_CLIENT_ID,
+      redirect_uri: CALLBACK,
+      response_type: 'code id_token',
+      response_mode: 'form_post',
+      scope: 'name email',
       state: 'st',
       email,
       name: '林',
       action: 'continue',
+      ...fields,
     });
-    expect(back.searchParams.get('state')).toBe('st');
-    return back.searchParams.get('id_token') ?? '';
+    expect(page.statusCode).toBe(200);
+    const { action, fields: posted } = postedForm(page.body);
+    expect(action).toBe(CALLBACK);
+    return { posted, reply: await form(new URL(action).pathname, posted) };
+  };
+
+  // A sign-in as the app makes it: a nonce of its own, its hash in the request, the answer taken.
+  const appleAuthorization = async (email: string, client_id = cloud.settings.APPLE_CLIENT_ID) => {
+    const nonce = randomBytes(16).toString('hex');
+    const { reply } = await consent(email, { client_id, nonce: nonceHash(nonce) });
+    const back = sentBack(reply);
+    expect(back.get('state')).toBe('st');
+    const taken = await c.account('takeAppleAuthorization', { handle: back.get('handle'), state: 'st' });
+    expect(taken.body.errCode).toBe(0);
+    return { token: String(taken.body.identityToken), nonce };
   };
   const subOf = (token: string) =>
     (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()) as { sub: string }).sub;
+  const answersKept = () => c.count('vsmy_apple_answers', []);
 
-  it('Apple: the identity token signs in once; a new token of the same Apple ID finds the same user', async () => {
-    const token = await appleToken('lin@example.com');
-    const first = await c.account('loginByApple', { identityToken: token, user: subOf(token), fullName: {} });
-    expect(first.body).toMatchObject({
+  it('takes Apple’s form post on the cloud and hands the app a one-time handle, never the token, in its address', async () => {
+    const { posted, reply } = await consent('web@example.com');
+    expect(Object.keys(posted).sort()).toEqual(['code', 'id_token', 'state', 'user']);
+    const location = String(reply.headers.location);
+    expect(location).not.toContain(posted.id_token);
+    expect(location).not.toContain(posted.code);
+    const back = sentBack(reply);
+    expect([...back.keys()].sort()).toEqual(['handle', 'state']);
+    // what waits on the cloud is sealed: the table gives nobody the token or the code
+    const { rows } = await cloud.db.query<{ sealed: string }>('select sealed from vsmy_apple_answers');
+    const readable = rows.map((r) => `${r.sealed} ${Buffer.from(r.sealed, 'base64').toString('latin1')}`).join(' ');
+    expect(readable).not.toContain(posted.code);
+    expect(readable).not.toContain(posted.id_token?.split('.')[1]);
+
+    const take = (handle = back.get('handle')) => c.account('takeAppleAuthorization', { handle, state: 'st' });
+    expect((await take(randomBytes(32).toString('base64url'))).body.errCode).toBe('SIGN_IN_FAILED');
+    expect((await take()).body).toEqual({
       errCode: 0,
-      newUser: true,
-      userInfo: { third_party: { app_apple: { openid: subOf(token) } } },
+      errMsg: '',
+      identityToken: posted.id_token,
+      authorizationCode: posted.code,
+      user: posted.user,
     });
-    expect((await c.account('loginByApple', { identityToken: token })).body).toEqual({
-      errCode: 'SIGN_IN_FAILED',
-      errMsg: '该授权已使用过，请重新授权',
-    });
-    const again = await c.account('loginByApple', { identityToken: await appleToken('lin@example.com') });
-    expect(again.body).toMatchObject({ uid: first.body.uid, newUser: false });
+    expect((await take()).body).toEqual({ errCode: 'SIGN_IN_FAILED', errMsg: 'Apple授权已失效，请重新授权' });
+  });
+
+  it('hands one answer over once when two takes race', async () => {
+    const handle = sentBack((await consent('race@example.com')).reply).get('handle');
+    const takes = await Promise.all([1, 2, 3].map(() => c.account('takeAppleAuthorization', { handle, state: 'st' })));
+    expect(takes.map((t) => t.body.errCode).sort()).toEqual([0, 'SIGN_IN_FAILED', 'SIGN_IN_FAILED']);
   });
 
   it.each([
-    ['a token for another app', async () => appleToken('a@example.com', 'com.other.app')],
+    ['for another state', async (handle: string) => ({ handle, state: 'other' })],
+    [
+      'after five minutes',
+      async (handle: string) => {
+        await cloud.db.query('update vsmy_apple_answers set expires_at = $1', [Date.now() - 1]);
+        return { handle, state: 'st' };
+      },
+    ],
+  ])('refuses to hand the answer over %s', async (_name, make) => {
+    const back = sentBack((await consent('late@example.com')).reply);
+    const handle = back.get('handle') ?? '';
+    expect((await c.account('takeAppleAuthorization', await make(handle))).body).toEqual({
+      errCode: 'SIGN_IN_FAILED',
+      errMsg: 'Apple授权已失效，请重新授权',
+    });
+    // nor afterwards: one try spends the handle
+    expect((await c.account('takeAppleAuthorization', { handle, state: 'st' })).body.errCode).toBe('SIGN_IN_FAILED');
+  });
+
+  it.each([
+    ['Apple’s cancel', { error: 'user_cancelled_authorize', state: 'st' }, 'user_cancelled_authorize'],
+    ['an error of its own', { error: '<b>', state: 'st' }, 'invalid_request'],
+    ['no identity token', { code: 'c1', state: 'st' }, 'invalid_request'],
+    ['a user that is not JSON', { code: 'c1', id_token: 'a.b.c', state: 'st', user: '{"name"' }, 'invalid_request'],
+    ['a field given twice', 'code=c1&code=c2&id_token=a.b.c&state=st', 'invalid_request'],
+    ['an oversized token', { code: 'c1', id_token: 'x'.repeat(9000), state: 'st' }, 'invalid_request'],
+  ])('sends a post with %s back to the app as an error, keeping nothing', async (_name, fields, error) => {
+    const kept = await answersKept();
+    const back = sentBack(await form('/api/account/appleCallback', fields));
+    expect(Object.fromEntries(back)).toEqual({ state: 'st', error });
+    expect(await answersKept()).toBe(kept);
+  });
+
+  it('reads a form body on that route only', async () => {
+    const r = await form('/api/account/loginByApple', { identityToken: 'a.b.c', nonce: 'n' });
+    expect(r.json()).toMatchObject({ errCode: 'INVALID_QUERY' });
+  });
+
+  it('keeps a state that is not one out of the address it sends back', async () => {
+    const back = sentBack(
+      await form('/api/account/appleCallback', { error: 'user_cancelled_authorize', state: 'a b' }),
+    );
+    expect(back.has('state')).toBe(false);
+  });
+
+  it('Apple: the identity token signs in once; a new token of the same Apple ID finds the same user', async () => {
+    const { token, nonce } = await appleAuthorization('lin@example.com');
+    const first = await c.account('loginByApple', { identityToken: token, nonce, user: subOf(token), fullName: {} });
+    expect(first.body).toMatchObject({
+      errCode: 0,
+      newUser: true,
+      userInfo: { third_party: { app_apple: { openid: subOf(token), email: 'lin@example.com' } } },
+    });
+    expect((await c.account('loginByApple', { identityToken: token, nonce })).body).toEqual({
+      errCode: 'SIGN_IN_FAILED',
+      errMsg: '该授权已使用过，请重新授权',
+    });
+    const again = await appleAuthorization('lin@example.com');
+    const second = await c.account('loginByApple', { identityToken: again.token, nonce: again.nonce });
+    expect(second.body).toMatchObject({ uid: first.body.uid, newUser: false });
+  });
+
+  it.each([
+    ['without the nonce', () => undefined],
+    ['with another nonce', () => randomBytes(16).toString('hex')],
+    ['with the hash the request carried', (nonce: string) => nonceHash(nonce)],
+  ])('a token that leaked signs nobody in %s, and stays usable by its app', async (_name, presented) => {
+    const { token, nonce } = await appleAuthorization('leak@example.com');
+    const users = await c.count('"uni-id-users"', []);
+    expect((await c.account('loginByApple', { identityToken: token, nonce: presented(nonce) })).body).toEqual({
+      errCode: 'SIGN_IN_FAILED',
+      errMsg: 'Apple登录失败，请重新授权',
+    });
+    expect(await c.count('"uni-id-users"', [])).toBe(users);
+    expect((await c.account('loginByApple', { identityToken: token, nonce })).body.errCode).toBe(0);
+  });
+
+  it('refuses a token that was asked for without a nonce', async () => {
+    const back = sentBack((await consent('plain@example.com')).reply);
+    const taken = await c.account('takeAppleAuthorization', { handle: back.get('handle'), state: 'st' });
+    const identityToken = String(taken.body.identityToken);
+    for (const nonce of [undefined, '', 'anything'])
+      expect((await c.account('loginByApple', { identityToken, nonce })).body.errCode).toBe('SIGN_IN_FAILED');
+  });
+
+  it.each([
+    ['a token for another app', async () => appleAuthorization('a@example.com', 'com.other.app')],
     [
       'a token whose claims were changed after signing',
       async () => {
-        const [h, , s] = (await appleToken('b@example.com')).split('.');
-        const claims = { iss: 'https://appleid.apple.com', aud: 'com.vessamy.app', sub: 'someone-else', exp: 9e9 };
-        return `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${s}`;
+        const { token, nonce } = await appleAuthorization('b@example.com');
+        const [h, , s] = token.split('.');
+        const claims = {
+          iss: 'https://appleid.apple.com',
+          aud: 'com.vessamy.app',
+          sub: 'someone-else',
+          exp: 9e9,
+          nonce: nonceHash(nonce),
+        };
+        return { token: `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${s}`, nonce };
       },
     ],
     [
       'a token signed with another key under the same key id',
       async () => {
-        const [h, p] = (await appleToken('c@example.com')).split('.');
+        const { token, nonce } = await appleAuthorization('c@example.com');
+        const [h, p] = token.split('.');
         const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-        return `${h}.${p}.${sign('RSA-SHA256', Buffer.from(`${h}.${p}`), privateKey).toString('base64url')}`;
+        return {
+          token: `${h}.${p}.${sign('RSA-SHA256', Buffer.from(`${h}.${p}`), privateKey).toString('base64url')}`,
+          nonce,
+        };
       },
     ],
     [
       'an unsigned token',
       async () => {
-        const [, p] = (await appleToken('d@example.com')).split('.');
-        return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${p}.`;
+        const { token, nonce } = await appleAuthorization('d@example.com');
+        return { token: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${token.split('.')[1]}.`, nonce };
       },
     ],
   ])('Apple refuses %s', async (_name, make) => {
+    const { token, nonce } = await make();
     const users = await c.count('"uni-id-users"', []);
-    expect((await c.account('loginByApple', { identityToken: await make() })).body).toEqual({
+    expect((await c.account('loginByApple', { identityToken: token, nonce })).body).toEqual({
       errCode: 'SIGN_IN_FAILED',
       errMsg: 'Apple登录失败，请重新授权',
     });
@@ -489,10 +683,10 @@ describe('one-click, WeChat and Apple sign-in through the sandbox consent pages'
   });
 
   it("Apple refuses a token handed over with another user's id", async () => {
-    const token = await appleToken('e@example.com');
+    const { token, nonce } = await appleAuthorization('e@example.com');
+    const other = await appleAuthorization('f@example.com');
     expect(
-      (await c.account('loginByApple', { identityToken: token, user: subOf(await appleToken('f@example.com')) })).body
-        .errCode,
+      (await c.account('loginByApple', { identityToken: token, nonce, user: subOf(other.token) })).body.errCode,
     ).toBe('SIGN_IN_FAILED');
   });
 });
@@ -511,7 +705,14 @@ describe('Apple identity token claims', () => {
   afterAll(() => jwks.close());
 
   const now = Math.floor(Date.now() / 1000);
-  const good = { iss: 'https://appleid.apple.com', aud: 'com.vessamy.app', sub: '001.abc.1', iat: now, exp: now + 600 };
+  const good = {
+    iss: 'https://appleid.apple.com',
+    aud: 'com.vessamy.app',
+    sub: '001.abc.1',
+    iat: now,
+    exp: now + 600,
+    nonce: nonceHash('n1'),
+  };
   const jwt = (claims: object, header: object = { alg: 'RS256', kid: 'k1' }) => {
     const h = Buffer.from(JSON.stringify(header)).toString('base64url');
     const p = Buffer.from(JSON.stringify(claims)).toString('base64url');
@@ -519,13 +720,13 @@ describe('Apple identity token claims', () => {
   };
 
   it('accepts a well-formed token and names it by its jti, or else by its hash', async () => {
-    expect(await verifier.verify(jwt({ ...good, jti: 'j1', aud: ['x', 'com.vessamy.app'] }))).toMatchObject({
+    expect(await verifier.verify(jwt({ ...good, jti: 'j1', aud: ['x', 'com.vessamy.app'] }), 'n1')).toMatchObject({
       ok: true,
       sub: '001.abc.1',
       tokenId: 'j1',
       expiresAt: (now + 600) * 1000,
     });
-    expect(await verifier.verify(jwt(good))).toMatchObject({
+    expect(await verifier.verify(jwt(good), 'n1')).toMatchObject({
       ok: true,
       tokenId: expect.stringMatching(/^[0-9a-f]{64}$/) as string,
     });
@@ -538,15 +739,18 @@ describe('Apple identity token claims', () => {
     ['for another audience', { ...good, aud: 'com.other.app' }],
     ['issued in the future', { ...good, iat: now + 3600 }],
     ['without subject', { ...good, sub: '' }],
+    ['without nonce', { ...good, nonce: undefined }],
+    ['for another nonce', { ...good, nonce: nonceHash('n2') }],
+    ['carrying the nonce itself instead of its hash', { ...good, nonce: 'n1' }],
   ])('refuses a token %s', async (_name, claims) => {
-    expect((await verifier.verify(jwt(claims))).ok).toBe(false);
+    expect((await verifier.verify(jwt(claims), 'n1')).ok).toBe(false);
   });
 
   it.each([
     ['an unknown key id', { alg: 'RS256', kid: 'k2' }],
     ['HS256', { alg: 'HS256', kid: 'k1' }],
   ])('refuses a token with %s', async (_name, header) => {
-    expect((await verifier.verify(jwt(good, header))).ok).toBe(false);
+    expect((await verifier.verify(jwt(good, header), 'n1')).ok).toBe(false);
   });
 });
 
@@ -745,6 +949,181 @@ describe('binding WeChat to a signed-in user', () => {
     const a = await c.smsSignIn('13600000003');
     expect((await c.account('bindWeixin', { code: 'f'.repeat(32) }, a.token)).body.errCode).toBe('SIGN_IN_FAILED');
     expect(await c.count('vsmy_identities where user_id = $1', [a.uid])).toBe(0);
+  });
+});
+
+describe('binding needs more than a token', () => {
+  let cloud: Cloud;
+  let c: Client;
+  beforeAll(async () => ({ cloud, c } = await startCloud()));
+  afterAll(() => cloud.close());
+
+  const ELEVEN_MINUTES = 11 * 60_000;
+  const ageSignIn = (uid: string) =>
+    cloud.db.query('update vsmy_tokens set created_at = created_at - $2 where user_id = $1', [uid, ELEVEN_MINUTES]);
+  const bindings = (uid: string) => c.count('vsmy_identities where user_id = $1', [uid]);
+
+  it('a sign-in older than ten minutes binds only with a fresh SMS code sent to the own number', async () => {
+    const phone = '13600000004';
+    const a = await c.smsSignIn(phone);
+    await ageSignIn(a.uid);
+    const refused = await c.account('bindWeixin', { code: await c.weixinCode('偷来的') }, a.token);
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({ errCode: 'REAUTH_REQUIRED', errMsg: '为了账号安全，请输入发送到绑定手机的验证码' });
+    expect(await bindings(a.uid)).toBe(0);
+
+    // the code goes to the account's own number, whatever the caller would like
+    expect((await c.account('sendBindCode', { phone: '13600000099' }, a.token)).body).toEqual({
+      errCode: 0,
+      errMsg: '',
+      mobile: '136****0004',
+    });
+    expect(await c.lastCode('13600000099')).toBeNull();
+    const code = (await c.lastCode(phone)) ?? '';
+    const wrong = code === '000000' ? '000001' : '000000';
+    expect(
+      (await c.account('bindWeixin', { code: await c.weixinCode('偷来的'), smsCode: wrong }, a.token)).body,
+    ).toEqual({ errCode: 'SMS_CODE_INVALID', errMsg: '验证码错误' });
+    expect(await bindings(a.uid)).toBe(0);
+    const bound = await c.account('bindWeixin', { code: await c.weixinCode('本人'), smsCode: code }, a.token);
+    expect(bound.body).toMatchObject({ errCode: 0, userInfo: { third_party: { app_weixin: {} } } });
+    expect(await bindings(a.uid)).toBe(1);
+    // the code is spent
+    expect(
+      (await c.account('bindWeixin', { code: await c.weixinCode('本人'), smsCode: code }, a.token)).body.errCode,
+    ).toBe('SMS_CODE_INVALID');
+  });
+
+  it('a token refreshed from an old sign-in is as old as the sign-in', async () => {
+    const a = await c.smsSignIn('13600000005');
+    await ageSignIn(a.uid);
+    const next = String((await c.account('refreshToken', {}, a.token)).body.token);
+    expect((await c.account('bindWeixin', { code: await c.weixinCode('续期') }, next)).body.errCode).toBe(
+      'REAUTH_REQUIRED',
+    );
+    expect(await bindings(a.uid)).toBe(0);
+  });
+
+  it('an account without a phone number binds only after a new sign-in', async () => {
+    const made = await c.account('registerUsername', { username: 'nophone', password: 'abc12345' });
+    const uid = String(made.body.uid);
+    await ageSignIn(uid);
+    for (const op of ['bindWeixin', 'sendBindCode'])
+      expect((await c.account(op, { code: await c.weixinCode('无手机') }, String(made.body.token))).body).toEqual({
+        errCode: 'REAUTH_REQUIRED',
+        errMsg: '为了账号安全，请重新登录后再绑定',
+      });
+    const again = await c.account('loginByUsername', { username: 'nophone', password: 'abc12345' });
+    expect(
+      (await c.account('bindWeixin', { code: await c.weixinCode('无手机') }, String(again.body.token))).body.errCode,
+    ).toBe(0);
+  });
+});
+
+describe('no account answer carries the identity number in full', () => {
+  let cloud: Cloud;
+  let c: Client;
+  beforeAll(async () => ({ cloud, c } = await startCloud()));
+  afterAll(() => cloud.close());
+
+  const NUMBER = '11010119900307123X';
+  const MASKED = '1101**********123X';
+  const verified = async (uid: unknown) => {
+    await cloud.db.query(`update "uni-id-users" set realname_auth = $2::jsonb where _id = $1`, [
+      uid,
+      JSON.stringify({ type: 0, auth_status: 2, real_name: '林一', identity: NUMBER }),
+    ]);
+  };
+  const smsAnswer = async (phone: string) => {
+    await c.age(phone, 61_000);
+    await c.smhLogin(phone);
+    return c.account('loginBySms', { mobile: phone, code: await c.lastCode(phone) });
+  };
+  const oneClick = async (phone: string) => {
+    const back = await c.consent('/sandbox/carrier/consent', {
+      phone,
+      redirect_uri: 'http://localhost/#/pages/login/login',
+      action: 'login',
+    });
+    return { access_token: back.searchParams.get('access_token'), openid: back.searchParams.get('openid') };
+  };
+
+  // Each case: the user made and verified, then the answer of the account call under test.
+  it.each<[string, boolean, () => Promise<Answer>]>([
+    [
+      'loginBySms',
+      true,
+      async () => {
+        await verified((await c.smsSignIn('13500000001')).uid);
+        return smsAnswer('13500000001');
+      },
+    ],
+    [
+      'loginByUniverify',
+      true,
+      async () => {
+        await verified((await c.account('loginByUniverify', await oneClick('13500000002'))).body.uid);
+        return c.account('loginByUniverify', await oneClick('13500000002'));
+      },
+    ],
+    [
+      'loginByWeixin',
+      true,
+      async () => {
+        await verified((await c.account('loginByWeixin', { code: await c.weixinCode('实名') })).body.uid);
+        return c.account('loginByWeixin', { code: await c.weixinCode('实名') });
+      },
+    ],
+    [
+      'loginByApple',
+      true,
+      async () => {
+        await verified((await c.account('loginByApple', await appleSignIn(cloud, c, 'lin@example.com'))).body.uid);
+        return c.account('loginByApple', await appleSignIn(cloud, c, 'lin@example.com'));
+      },
+    ],
+    [
+      'loginByUsername',
+      true,
+      async () => {
+        await verified((await c.account('registerUsername', { username: 'verified', password: 'abc12345' })).body.uid);
+        return c.account('loginByUsername', { username: 'verified', password: 'abc12345' });
+      },
+    ],
+    [
+      'bindWeixin',
+      true,
+      async () => {
+        const a = await c.smsSignIn('13500000003');
+        await verified(a.uid);
+        return c.account('bindWeixin', { code: await c.weixinCode('绑定实名') }, a.token);
+      },
+    ],
+    [
+      'getAccountInfo',
+      false,
+      async () => {
+        const a = await c.smsSignIn('13500000004');
+        await verified(a.uid);
+        return c.account('getAccountInfo', {}, a.token);
+      },
+    ],
+    [
+      'refreshToken',
+      false,
+      async () => {
+        const a = await c.smsSignIn('13500000005');
+        await verified(a.uid);
+        return c.account('refreshToken', {}, a.token);
+      },
+    ],
+  ])('%s', async (_op, withRecord, answer) => {
+    const { body } = await answer();
+    expect(body.errCode).toBe(0);
+    const text = JSON.stringify(body);
+    expect(text).not.toContain(NUMBER);
+    expect(text.toUpperCase()).not.toContain(NUMBER.slice(6, 14));
+    if (withRecord) expect(body.userInfo).toMatchObject({ realname_auth: { real_name: '林一', identity: MASKED } });
   });
 });
 

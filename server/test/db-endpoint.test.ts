@@ -149,7 +149,7 @@ describe('own record and other users', () => {
       op: 'update',
       collection: 'uni-id-users',
       where: { _id: CALLER },
-      data: { introduce: '喜欢户外', interest: ['爬山', '摄影'], location: point(121.48, 31.24) },
+      data: { introduce: '喜欢户外', interest: ['爬山', '拍照'], location: point(121.48, 31.24) },
     });
     expect(own.updated).toBe(1);
     const { rows } = await cloud.db.query<Record<string, unknown>>(
@@ -158,7 +158,7 @@ describe('own record and other users', () => {
     );
     expect(rows[0]).toEqual({
       introduce: '喜欢户外',
-      interest: ['爬山', '摄影'],
+      interest: ['爬山', '拍照'],
       location: point(121.48, 31.24),
       location_lng: 121.48,
     });

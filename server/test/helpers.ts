@@ -6,8 +6,9 @@ import { migrate } from '../src/db/migrate.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 // A fresh, migrated database per test file: in-memory PGlite, or a new database on the
-// PostgreSQL server named by TEST_DATABASE_URL (CI runs the suite both ways).
-export async function createTestDb(): Promise<Database> {
+// PostgreSQL server named by TEST_DATABASE_URL (CI runs the suite both ways). `migrations`
+// names another folder of migrations, for a database as it stood at an earlier one.
+export async function createTestDb(migrations?: string): Promise<Database> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   let db: Database;
   if (adminUrl) {
@@ -32,7 +33,7 @@ export async function createTestDb(): Promise<Database> {
   } else {
     db = await openPglite();
   }
-  await migrate(db);
+  await migrate(db, migrations);
   return db;
 }
 

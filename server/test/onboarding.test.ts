@@ -7,6 +7,8 @@ import {
   COLLEGE_SCHOOLS_PATH,
   DB_PATH,
   ErrorCode,
+  idCardBirthday,
+  UNDER_AGE_TEXT,
 } from '@vessamy/common';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +34,9 @@ interface Captured {
 
 const CHECKS_PER_DAY = 4;
 const GOOD = { name: '张三', idcard: '31010119900307123X' };
+// One number backs one account: each test's user gets a number of its own, born as GOOD.
+let numbers = 1;
+const fresh = () => `3101${String(++numbers).padStart(2, '0')}19900307123X`;
 
 let db: Database;
 let settings: Settings;
@@ -106,15 +111,52 @@ async function addUser(): Promise<User> {
   return { id, token: (await issueToken(db, id, 3600)).token };
 }
 
+// The form of the three onboarding pages, its birth date that of the number (else GOOD's).
+function profileFor(idcard: unknown): Record<string, unknown> {
+  const born = (typeof idcard === 'string' && idCardBirthday(idcard)) || { year: 1990, month: 3, day: 7 };
+  const avatar = `${origin}/static/avatars/female/ENFP.svg`;
+  return {
+    gender: 2,
+    nickname: '小雨',
+    avatar,
+    avatar_file: { url: avatar, eTitle: 'ENFP', title: '（梦想家）' },
+    birthday: `${born.year}-${born.month}-${born.day}`,
+    // midnight in Shanghai
+    birthday_data: Date.UTC(born.year, born.month - 1, born.day) - 8 * 3600_000,
+    height: 168,
+    weight: 52,
+    education: 1,
+    graduate_school: '复旦大学',
+    speciality: '软件工程',
+    city_address: [
+      { value: '310000', text: '上海市' },
+      { value: '310100', text: '上海市', parent_value: '310000' },
+      { value: '310117', text: '松江区', parent_value: '310100', isleaf: true },
+    ],
+    provinces_code: '310000',
+    provinces: '上海市',
+    cities_code: '310100',
+    cities: '上海市',
+    districts_code: '310117',
+    districts: '松江区',
+  };
+}
+
+// [name, number] as the page enters them, with the form that fits the number; or the arguments as given.
 const verify = (user: User | null, args: unknown[]) =>
-  post(`${CLOUD_OBJECT_PATH}/authObj/verifyIdentity`, { args }, user?.token ?? null);
+  post(
+    `${CLOUD_OBJECT_PATH}/authObj/verifyIdentity`,
+    { args: args.length === 2 ? [...args, profileFor(args[1])] : args },
+    user?.token ?? null,
+  );
 
 async function stored(uid: string) {
   const { rows } = await db.query<{
     realname_auth: unknown;
     certification_level: number | null;
     ordinary_mate: number;
-  }>('select realname_auth, certification_level, ordinary_mate from "uni-id-users" where _id = $1', [uid]);
+    nickname: string | null;
+  }>('select realname_auth, certification_level, ordinary_mate, nickname from "uni-id-users" where _id = $1', [uid]);
   return rows[0];
 }
 
@@ -134,7 +176,7 @@ async function checksOf(uid: string): Promise<number> {
   return rows[0]?.n ?? 0;
 }
 
-const NOTHING_WRITTEN = { realname_auth: null, certification_level: null, ordinary_mate: 0 };
+const NOTHING_WRITTEN = { realname_auth: null, certification_level: null, ordinary_mate: 0, nickname: '新人' };
 
 describe('the identity request, as the provider receives it', () => {
   it('form body, the four headers, and a signature over the very X-Date it sends', async () => {
@@ -189,9 +231,10 @@ describe('the identity request, as the provider receives it', () => {
 });
 
 describe('authObj.verifyIdentity against the sandbox', () => {
-  it('success writes realname_auth, certification_level 0 and 3 draws through the ledger; the own record reads the number masked', async () => {
+  it('success writes realname_auth, certification_level 0, 3 draws through the ledger and the profile, together; the own record reads the number masked', async () => {
     const user = await addUser();
-    const { status, body } = await verify(user, [GOOD.name, GOOD.idcard]);
+    const idcard = fresh();
+    const { status, body } = await verify(user, [GOOD.name, idcard]);
     expect(status).toBe(200);
     expect(body).toEqual({
       errCode: 0,
@@ -201,12 +244,17 @@ describe('authObj.verifyIdentity against the sandbox', () => {
       result: 1,
       resultMsg: '认证通过',
       identity: '3101**********123X',
+      ordinary_mate: 3,
+      certification_level: 0,
     });
     expect(await stored(user.id)).toEqual({
-      realname_auth: { type: 0, auth_status: 2, real_name: GOOD.name, identity: GOOD.idcard },
+      realname_auth: { type: 0, auth_status: 2, real_name: GOOD.name, identity: idcard },
       certification_level: 0,
       ordinary_mate: 3,
+      nickname: '小雨',
     });
+    const { rows } = await db.query('select * from "uni-id-users" where _id = $1', [user.id]);
+    expect(rows[0]).toMatchObject(profileFor(idcard));
     expect(await ledger(user.id)).toEqual([{ field: 'ordinary_mate', delta: 3, balance: 3, reason: 'realname' }]);
 
     const own = await post(
@@ -220,8 +268,9 @@ describe('authObj.verifyIdentity against the sandbox', () => {
   });
 
   it('the full number cannot be probed through an update condition either', async () => {
+    const idcard = fresh();
     const user = await addUser();
-    await verify(user, [GOOD.name, GOOD.idcard]);
+    await verify(user, [GOOD.name, idcard]);
     const probe = await post(
       DB_PATH,
       {
@@ -236,10 +285,11 @@ describe('authObj.verifyIdentity against the sandbox', () => {
   });
 
   it('a second pass never grants again: not when repeated, not after the draws were spent, not after realname_auth was cleared', async () => {
+    const idcard = fresh();
     const user = await addUser();
-    await verify(user, [GOOD.name, GOOD.idcard]);
+    await verify(user, [GOOD.name, idcard]);
 
-    const again = await verify(user, [GOOD.name, GOOD.idcard.toLowerCase()]);
+    const again = await verify(user, [GOOD.name, idcard.toLowerCase()]);
     expect(again.body).toMatchObject({ errCode: 0, code: 200, result: 1, identity: '3101**********123x' });
     expect((await stored(user.id))?.ordinary_mate).toBe(3);
 
@@ -251,28 +301,30 @@ describe('authObj.verifyIdentity against the sandbox', () => {
     expect(spent.body).toMatchObject({ updated: 1 });
     await db.query('update "uni-id-users" set realname_auth = null where _id = $1', [user.id]);
 
-    const afterReset = await verify(user, [GOOD.name, GOOD.idcard]);
+    const afterReset = await verify(user, [GOOD.name, idcard]);
     expect(afterReset.body).toMatchObject({ errCode: 0, code: 200, result: 1 });
-    expect(await stored(user.id)).toMatchObject({ realname_auth: { identity: GOOD.idcard }, ordinary_mate: 0 });
+    expect(await stored(user.id)).toMatchObject({ realname_auth: { identity: idcard }, ordinary_mate: 0 });
     expect((await ledger(user.id)).filter((r) => r.reason === 'realname')).toHaveLength(1);
   });
 
   it('two passes of one user at the same moment grant the draws once', async () => {
+    const idcard = fresh();
     const user = await addUser();
-    const both = await Promise.all([verify(user, [GOOD.name, GOOD.idcard]), verify(user, [GOOD.name, GOOD.idcard])]);
+    const both = await Promise.all([verify(user, [GOOD.name, idcard]), verify(user, [GOOD.name, idcard])]);
     for (const { body } of both) expect(body).toMatchObject({ errCode: 0, result: 1 });
     expect((await stored(user.id))?.ordinary_mate).toBe(3);
     expect(await ledger(user.id)).toHaveLength(1);
   });
 
   it('a verified user cannot switch to another identity', async () => {
+    const idcard = fresh();
     const user = await addUser();
-    await verify(user, [GOOD.name, GOOD.idcard]);
+    await verify(user, [GOOD.name, idcard]);
     const other = await verify(user, ['李四', '110101198502141234']);
     expect(other.status).toBe(403);
     expect(other.body.errCode).toBe(ErrorCode.PermissionDenied);
     expect(other.body.errMsg).toContain('实名认证');
-    expect((await stored(user.id))?.realname_auth).toMatchObject({ real_name: GOOD.name, identity: GOOD.idcard });
+    expect((await stored(user.id))?.realname_auth).toMatchObject({ real_name: GOOD.name, identity: idcard });
   });
 
   it('a number whose check digit is wrong is still sent; the service decides', async () => {
@@ -292,7 +344,7 @@ describe('authObj.verifyIdentity against the sandbox', () => {
     [
       'the quota is used up',
       () => {},
-      ['配额用尽', GOOD.idcard],
+      ['配额用尽', fresh()],
       { code: 403, msg: '配额不足，请联系服务商', result: null },
     ],
     [
@@ -303,7 +355,7 @@ describe('authObj.verifyIdentity against the sandbox', () => {
         // the stand-in was given the pair at start; a changed secret no longer matches it
         settings.IDENTITY_SECRET_KEY = 'x'.repeat(40);
       },
-      [GOOD.name, GOOD.idcard],
+      [GOOD.name, fresh()],
       { code: 401, msg: '签名错误', result: null },
     ],
     [
@@ -311,7 +363,7 @@ describe('authObj.verifyIdentity against the sandbox', () => {
       () => {
         settings.IDENTITY_BASE_URL = 'http://127.0.0.1:9';
       },
-      [GOOD.name, GOOD.idcard],
+      [GOOD.name, fresh()],
       { code: 503, msg: '认证服务暂时不可用，请稍后再试', result: null },
     ],
     [
@@ -320,7 +372,7 @@ describe('authObj.verifyIdentity against the sandbox', () => {
         settings.IDENTITY_BASE_URL = `${origin}/capture`;
         scripted = { status: 502, body: '<html>Bad Gateway</html>' };
       },
-      [GOOD.name, GOOD.idcard],
+      [GOOD.name, fresh()],
       { code: 503, result: null },
     ],
   ])('%s: the answer mirrors the service, nothing is written', async (_name, arrange, args, expected) => {
@@ -363,8 +415,9 @@ describe('authObj.verifyIdentity against the sandbox', () => {
   });
 
   it('a signed-out caller is refused and the service is not asked', async () => {
+    const idcard = fresh();
     settings.IDENTITY_BASE_URL = `${origin}/capture`;
-    const { status, body } = await verify(null, [GOOD.name, GOOD.idcard]);
+    const { status, body } = await verify(null, [GOOD.name, idcard]);
     expect(status).toBe(401);
     expect(body.errCode).toBe(ErrorCode.TokenAnonymous);
     expect(captured).toHaveLength(0);
@@ -372,12 +425,13 @@ describe('authObj.verifyIdentity against the sandbox', () => {
 
   it(`after ${CHECKS_PER_DAY} checks in a day the next is refused without asking the service`, async () => {
     const user = await addUser();
+    const idcard = fresh();
     for (let i = 0; i < CHECKS_PER_DAY; i++) {
       const { body } = await verify(user, [GOOD.name, '310101199003070000']);
       expect(body).toMatchObject({ errCode: 0, result: 2 });
     }
     settings.IDENTITY_BASE_URL = `${origin}/capture`;
-    const { status, body } = await verify(user, [GOOD.name, GOOD.idcard]);
+    const { status, body } = await verify(user, [GOOD.name, idcard]);
     expect(status).toBe(429);
     expect(body.errCode).toBe(ErrorCode.RateLimited);
     expect(captured).toHaveLength(0);
@@ -387,7 +441,430 @@ describe('authObj.verifyIdentity against the sandbox', () => {
     await db.query('update vsmy_identity_checks set create_time = create_time - 86400001 where user_id = $1', [
       user.id,
     ]);
-    expect((await verify(user, [GOOD.name, GOOD.idcard])).body).toMatchObject({ errCode: 0, result: 1 });
+    expect((await verify(user, [GOOD.name, idcard])).body).toMatchObject({ errCode: 0, result: 1 });
+  });
+});
+
+describe('the profile comes with the real-name check', () => {
+  const withProfile = (idcard: string, changes: Record<string, unknown>, drop: string[] = []) => {
+    const profile: Record<string, unknown> = { ...profileFor(idcard), ...changes };
+    for (const field of drop) delete profile[field];
+    return profile;
+  };
+  const adultYears = (years: number, days = 0) => {
+    const d = new Date();
+    d.setUTCFullYear(d.getUTCFullYear() - years);
+    d.setUTCDate(d.getUTCDate() + days);
+    return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+  };
+  const numberBorn = ({ year, month, day }: { year: number; month: number; day: number }) =>
+    `310101${year}${String(month).padStart(2, '0')}${String(day).padStart(2, '0')}123X`;
+
+  it.each<[string, (idcard: string) => unknown[], string]>([
+    ['no profile at all', (idcard) => [GOOD.name, idcard], '请先完善个人资料'],
+    [
+      'a profile without its nickname',
+      (idcard) => [GOOD.name, idcard, withProfile(idcard, {}, ['nickname'])],
+      '请先完善个人资料',
+    ],
+    [
+      'a nickname of 5,000 characters with a script',
+      (idcard) => [GOOD.name, idcard, withProfile(idcard, { nickname: `<script>${'x'.repeat(4992)}` })],
+      '昵称最多5个字',
+    ],
+    [
+      'an avatar from another site',
+      (idcard) => [GOOD.name, idcard, withProfile(idcard, { avatar: 'https://evil.example/avatars/female/ENFP.svg' })],
+      '头像只能从头像列表中选择',
+    ],
+    [
+      'a birth date other than the number’s',
+      (idcard) => [
+        GOOD.name,
+        idcard,
+        withProfile(idcard, { birthday: '1990-3-8', birthday_data: Date.UTC(1990, 2, 8) }),
+      ],
+      '出生日期与身份证号不一致',
+    ],
+    ['a number of 30 February', () => [GOOD.name, '310101199002301234', profileFor(GOOD.idcard)], '请输入正确身份证号'],
+    [
+      'a number and a profile of someone 17 years old',
+      () => {
+        const idcard = numberBorn(adultYears(17));
+        return [GOOD.name, idcard, profileFor(idcard)];
+      },
+      UNDER_AGE_TEXT,
+    ],
+    [
+      'a number of someone who turns 18 tomorrow',
+      () => {
+        const idcard = numberBorn(adultYears(18, 2));
+        return [GOOD.name, idcard, profileFor(idcard)];
+      },
+      UNDER_AGE_TEXT,
+    ],
+  ])('%s is refused before any request, and nothing is written', async (_name, args, message) => {
+    settings.IDENTITY_BASE_URL = `${origin}/capture`;
+    const user = await addUser();
+    const { status, body } = await post(
+      `${CLOUD_OBJECT_PATH}/authObj/verifyIdentity`,
+      { args: args(fresh()) },
+      user.token,
+    );
+    expect(status).toBe(400);
+    expect(body.errCode).toBe(ErrorCode.InvalidArgument);
+    expect(body.errMsg).toContain(message);
+    expect(captured).toHaveLength(0);
+    expect(await stored(user.id)).toEqual(NOTHING_WRITTEN);
+  });
+
+  it('someone 18 today passes', async () => {
+    const user = await addUser();
+    const idcard = numberBorn(adultYears(18));
+    expect((await verify(user, [GOOD.name, idcard])).body).toMatchObject({ errCode: 0, result: 1 });
+  });
+
+  it('a user verified before the profile came along (a failed save) gets it with the next press, asking no one', async () => {
+    const user = await addUser();
+    const idcard = fresh();
+    await db.query(`update "uni-id-users" set realname_auth = $2::jsonb, certification_level = 0 where _id = $1`, [
+      user.id,
+      JSON.stringify({ type: 0, auth_status: 2, real_name: GOOD.name, identity: idcard }),
+    ]);
+    settings.IDENTITY_BASE_URL = `${origin}/capture`;
+    const { body } = await verify(user, [GOOD.name, idcard]);
+    expect(body).toMatchObject({ errCode: 0, result: 1, identity: '3101**********123X' });
+    expect(captured).toHaveLength(0);
+    const { rows } = await db.query('select * from "uni-id-users" where _id = $1', [user.id]);
+    expect(rows[0]).toMatchObject(profileFor(idcard));
+  });
+
+  it('after the check the client cannot change the birth date the number confirmed', async () => {
+    const user = await addUser();
+    await verify(user, [GOOD.name, fresh()]);
+    const changed = await post(
+      DB_PATH,
+      {
+        op: 'update',
+        collection: 'uni-id-users',
+        where: { _id: CALLER },
+        data: { birthday: '1991-3-7', birthday_data: Date.UTC(1991, 2, 7) },
+      },
+      user.token,
+    );
+    expect(changed.body).toMatchObject({ errCode: ErrorCode.PermissionDenied, errMsg: '实名认证后不能修改出生日期' });
+    expect((await db.query('select birthday from "uni-id-users" where _id = $1', [user.id])).rows[0]).toEqual({
+      birthday: '1990-3-7',
+    });
+  });
+});
+
+describe('one identity number, one account', () => {
+  const holders = async (idcard: string) => {
+    const { rows } = await db.query<{ user_id: string; identity_hash: string }>(
+      `select h.user_id, h.identity_hash from vsmy_identity_holders h
+        where h.user_id in (select _id from "uni-id-users" where upper(realname_auth->>'identity') = upper($1))`,
+      [idcard],
+    );
+    return rows;
+  };
+
+  it('a second account is refused with the number in either case, before asking the service; only a keyed hash is kept', async () => {
+    const idcard = fresh();
+    const first = await addUser();
+    expect((await verify(first, [GOOD.name, idcard])).body).toMatchObject({ result: 1 });
+    settings.IDENTITY_BASE_URL = `${origin}/capture`;
+    for (const number of [idcard, idcard.toLowerCase()]) {
+      const second = await addUser();
+      const { status, body } = await verify(second, [GOOD.name, number]);
+      expect(status).toBe(403);
+      expect(body).toEqual({ errCode: ErrorCode.PermissionDenied, errMsg: '该身份证号已完成其他账号的实名认证' });
+      expect(await stored(second.id)).toEqual(NOTHING_WRITTEN);
+      expect(await ledger(second.id)).toEqual([]);
+    }
+    expect(captured).toHaveLength(0);
+    const kept = await holders(idcard);
+    expect(kept.map((h) => h.user_id)).toEqual([first.id]);
+    expect(kept[0]?.identity_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(kept[0]?.identity_hash).not.toContain(idcard.slice(6, 14));
+  });
+
+  it('with IDENTITY_ACCOUNTS_MAX 2 a second account passes without draws; a third is refused', async () => {
+    const idcard = fresh();
+    settings.IDENTITY_ACCOUNTS_MAX = 2;
+    try {
+      const [a, b, c] = [await addUser(), await addUser(), await addUser()];
+      for (const user of [a, b]) expect((await verify(user, [GOOD.name, idcard])).body).toMatchObject({ result: 1 });
+      expect((await verify(c, [GOOD.name, idcard])).status).toBe(403);
+      expect([(await stored(a.id))?.ordinary_mate, (await stored(b.id))?.ordinary_mate]).toEqual([3, 0]);
+      expect((await verify(b, [GOOD.name, idcard])).body).toMatchObject({ result: 1, ordinary_mate: 0 });
+      expect(await ledger(b.id)).toEqual([]);
+    } finally {
+      settings.IDENTITY_ACCOUNTS_MAX = 1;
+    }
+  });
+
+  it('two accounts verifying one number at the same moment: one passes', async () => {
+    const idcard = fresh();
+    const users = [await addUser(), await addUser(), await addUser()];
+    const answers = await Promise.all(users.map((user) => verify(user, [GOOD.name, idcard])));
+    expect(answers.filter((a) => a.body.result === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 403)).toHaveLength(2);
+    const verified = await Promise.all(users.map(async (u) => (await stored(u.id))?.realname_auth !== null));
+    expect(verified.filter(Boolean)).toHaveLength(1);
+    expect(await holders(idcard)).toHaveLength(1);
+  });
+});
+
+describe('verifications made before numbers were counted', () => {
+  it('count for their number, and their draws for the identity', async () => {
+    const cloud = await createTestCloud();
+    try {
+      cloud.settings.CLOUD_URL = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+      const userOf = async () => {
+        const { rows } = await cloud.db.query<{ _id: string }>(
+          `insert into "uni-id-users" (nickname) values ('新人') returning _id`,
+        );
+        const id = (rows[0] as { _id: string })._id;
+        return { id, token: (await issueToken(cloud.db, id, 3600)).token };
+      };
+      const earlier = await userOf();
+      await cloud.db.query(`update "uni-id-users" set realname_auth = $2::jsonb where _id = $1`, [
+        earlier.id,
+        JSON.stringify({ type: 0, auth_status: 2, real_name: GOOD.name, identity: GOOD.idcard }),
+      ]);
+      await cloud.db.query(
+        `insert into vsmy_ledger (user_id, field, delta, balance, reason) values ($1, 'ordinary_mate', 3, 3, 'realname')`,
+        [earlier.id],
+      );
+      const later = await userOf();
+      const avatar = `${cloud.settings.CLOUD_URL}/static/avatars/female/ENFP.svg`;
+      const answer = await cloud.app.inject({
+        method: 'POST',
+        url: `${CLOUD_OBJECT_PATH}/authObj/verifyIdentity`,
+        headers: { authorization: `Bearer ${later.token}` },
+        payload: {
+          args: [GOOD.name, GOOD.idcard, { ...profileFor(GOOD.idcard), avatar, avatar_file: { url: avatar } }],
+        },
+      });
+      expect(answer.json()).toMatchObject({ errCode: ErrorCode.PermissionDenied });
+      // allowed a second account, the number still had its draws with the first
+      cloud.settings.IDENTITY_ACCOUNTS_MAX = 2;
+      const again = await cloud.app.inject({
+        method: 'POST',
+        url: `${CLOUD_OBJECT_PATH}/authObj/verifyIdentity`,
+        headers: { authorization: `Bearer ${later.token}` },
+        payload: {
+          args: [GOOD.name, GOOD.idcard, { ...profileFor(GOOD.idcard), avatar, avatar_file: { url: avatar } }],
+        },
+      });
+      expect(again.json()).toMatchObject({ errCode: 0, result: 1, ordinary_mate: 0 });
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe('profile and requirement fields through the database endpoint', () => {
+  let user: User;
+  beforeAll(async () => {
+    user = await addUser();
+  });
+  const write = (collection: string, data: Record<string, unknown>, op: 'update' | 'add' = 'update') =>
+    post(
+      DB_PATH,
+      op === 'update'
+        ? { op, collection, where: collection === 'uni-id-users' ? { _id: CALLER } : { user_uid: CALLER }, data }
+        : { op, collection, data },
+      user.token,
+    );
+  // relative: the table is made before the cloud listens
+  const avatarOf = (path: string) => `/static/avatars/${path}`;
+  const bornYearsAgo = (years: number) => {
+    const d = new Date(Date.now() - 24 * 3600_000);
+    return {
+      birthday: `${d.getFullYear() - years}-${d.getMonth() + 1}-${d.getDate()}`,
+      birthday_data: new Date(d.getFullYear() - years, d.getMonth(), d.getDate()).getTime(),
+    };
+  };
+
+  it.each<[string, string, Record<string, unknown>, string]>([
+    [
+      'uni-id-users',
+      'a nickname of 5,000 characters with a script',
+      { nickname: `<script>${'啊'.repeat(4992)}` },
+      '昵称最多5个字',
+    ],
+    ['uni-id-users', 'a nickname of 6 characters', { nickname: '一二三四五六' }, '昵称最多5个字'],
+    ['uni-id-users', 'a nickname of blanks', { nickname: '   ' }, '请填写昵称'],
+    ['uni-id-users', 'a nickname with a right-to-left override', { nickname: 'ab\u202Ecd' }, '昵称含有不允许的字符'],
+    ['uni-id-users', 'a nickname with a control character', { nickname: 'a\u0007b' }, '昵称含有不允许的字符'],
+    ['uni-id-users', 'a cleared nickname', { nickname: null }, '请填写昵称'],
+    ['uni-id-users', 'gender 3', { gender: 3 }, '性别不在可选范围内'],
+    ['uni-id-users', 'height 139', { height: 139 }, '身高应为140到210cm之间的整数'],
+    ['uni-id-users', 'height 211', { height: 211 }, '身高应为140到210cm之间的整数'],
+    ['uni-id-users', 'height 170.5', { height: 170.5 }, '身高应为140到210cm之间的整数'],
+    ['uni-id-users', 'weight 34', { weight: 34 }, '体重应为35到125kg之间的整数'],
+    ['uni-id-users', 'weight 126', { weight: 126 }, '体重应为35到125kg之间的整数'],
+    ['uni-id-users', 'education 4', { education: 4 }, '学历不在可选范围内'],
+    ['uni-id-users', 'a birth date of someone 17', bornYearsAgo(17), '未满18周岁'],
+    [
+      'uni-id-users',
+      'a birth year of 2010',
+      { birthday: '2010-1-1', birthday_data: new Date(2010, 0, 1).getTime() },
+      '未满18周岁',
+    ],
+    [
+      'uni-id-users',
+      'a birth date without birthday_data',
+      { birthday: '1990-1-1' },
+      '出生日期应与birthday_data一起修改',
+    ],
+    [
+      'uni-id-users',
+      'a birthday_data of another day',
+      { birthday: '1990-1-1', birthday_data: Date.UTC(1990, 0, 3) },
+      '出生日期与birthday_data不一致',
+    ],
+    [
+      'uni-id-users',
+      'a birth date of 31 February',
+      { birthday: '1990-2-31', birthday_data: Date.UTC(1990, 1, 28) },
+      '出生日期格式不正确',
+    ],
+    [
+      'uni-id-users',
+      'an avatar from another site',
+      { avatar: 'https://evil.example/avatars/male/ENFP.svg' },
+      '头像只能从头像列表中选择',
+    ],
+    ['uni-id-users', 'an avatar of no type', { avatar: '/static/avatars/male/ABCD.svg' }, '头像只能从头像列表中选择'],
+    [
+      'uni-id-users',
+      'an avatar out of the picture folder',
+      { avatar: '/static/avatars/../../evil.svg' },
+      '头像只能从头像列表中选择',
+    ],
+    [
+      'uni-id-users',
+      'an avatar file whose type is not its picture',
+      { avatar_file: { url: avatarOf('male/ENFP.svg'), eTitle: 'INTJ', title: '（专家）' } },
+      '头像的类型与图片不符',
+    ],
+    [
+      'uni-id-users',
+      'an avatar file with more keys',
+      { avatar_file: { url: avatarOf('male/ENFP.svg'), onload: 'x' } },
+      '头像只能从头像列表中选择',
+    ],
+    [
+      'uni-id-users',
+      'avatar and avatar file apart',
+      { avatar: avatarOf('male/ENFP.svg'), avatar_file: { url: avatarOf('male/INTJ.svg') } },
+      '头像与头像图片不一致',
+    ],
+    [
+      'uni-id-users',
+      'one key of the avatar file',
+      { 'avatar_file.url': 'https://evil.example/x.svg' },
+      '字段 avatar_file 只能整体修改',
+    ],
+    ['uni-id-users', 'a college of 51 characters', { graduate_school: '大'.repeat(51) }, '学校名称最多50个字'],
+    ['uni-id-users', 'a region code with letters', { districts_code: '31011x' }, '居住地的地区编码不正确'],
+    [
+      'uni-id-users',
+      'a region of four levels',
+      { city_address: [1, 2, 3, 4].map((n) => ({ value: `${n}`, text: '区' })) },
+      '居住地应为省、市、区三级',
+    ],
+    [
+      'uni-id-users',
+      'a region name unlike its node',
+      { city_address: [{ value: '310000', text: '上海市' }], provinces: '北京市' },
+      '居住地名称与所选地区不一致',
+    ],
+    ['uni-id-users', 'an introduction of 201 characters', { introduce: '好'.repeat(201) }, '个人介绍最多200个字'],
+    ['uni-id-users', 'a personality not in the list', { personality: 'XXXX（坏人）' }, 'MBTI人格不在可选范围内'],
+    ['uni-id-users', 'an interest not in the list', { interest: ['爬山', '<img src=x>'] }, '兴趣爱好不在可选范围内'],
+    ['uni-id-users', 'an interest twice', { interest: ['爬山', '爬山'] }, '兴趣爱好有重复的选项'],
+    ['uni-id-users', 'a thing to do not in the list', { some_thing: ['抢银行'] }, '想和TA一起做的事不在可选范围内'],
+    ['uni-id-users', 'love experience 2', { love_experience: 2 }, '恋爱经历不在可选范围内'],
+    ['uni-id-users', 'a daily limit of 1,000', { accept_invite_num: 1000 }, '接受邀请每天人数应为0到999之间的整数'],
+    ['uni-id-users', 'an extracted age with letters', { age_demand: '二十' }, '年龄、身高、体重的要求应为数字'],
+    ['vsmy_demand', 'a wanted age of 15', { age_demand: 15 }, '年龄要求应为16到60岁之间的整数'],
+    ['vsmy_demand', 'a wanted age of 61', { age_demand: 61 }, '年龄要求应为16到60岁之间的整数'],
+    ['vsmy_demand', 'a wanted height of 250', { height_demand: 250 }, '身高要求应为140到210cm之间的整数'],
+    ['vsmy_demand', 'a wanted weight of 20', { weight_demand: 20 }, '体重要求应为35到125kg之间的整数'],
+    ['vsmy_demand', 'a wanted gender of 3', { gender_demand: 3 }, '性别要求不在可选范围内'],
+    ['vsmy_demand', 'a wanted education of 5', { education_demand: 5 }, '学历要求不在可选范围内'],
+    ['vsmy_demand', 'a wanted type not in the list', { mbti_demand: 'ESFP' }, 'MBTI人格不在可选范围内'],
+    [
+      'vsmy_demand',
+      'a wanted interest of the profile list only',
+      { interest_demand: ['动漫'] },
+      '兴趣爱好不在可选范围内',
+    ],
+    [
+      'vsmy_demand',
+      'a wanted activity not in the list',
+      { character_demand: ['x'.repeat(5000)] },
+      '想和TA一起做的事不在可选范围内',
+    ],
+  ])('%s: %s is refused with a clear message, nothing changes', async (collection, _name, data, message) => {
+    const before = await db.query(
+      `select * from "${collection}" where ${collection === 'uni-id-users' ? '_id' : 'user_uid'} = $1`,
+      [user.id],
+    );
+    for (const op of collection === 'vsmy_demand' ? (['add', 'update'] as const) : (['update'] as const)) {
+      const { status, body } = await write(collection, data, op);
+      expect(status).toBe(400);
+      expect(body.errCode).toBe(ErrorCode.InvalidArgument);
+      expect(body.errMsg).toContain(message);
+    }
+    const after = await db.query(
+      `select * from "${collection}" where ${collection === 'uni-id-users' ? '_id' : 'user_uid'} = $1`,
+      [user.id],
+    );
+    expect(after.rows).toEqual(before.rows);
+  });
+
+  it('the bounds themselves, the pictures of the set and the lists pass', async () => {
+    const avatar = `${origin}/static/avatars/male/INTJ.svg`;
+    for (const data of [
+      { nickname: ' 林 ', gender: 1, height: 140, weight: 125, education: 0 },
+      { height: 210, weight: 35, education: 3, nickname: '😀阿May' },
+      { avatar, avatar_file: { url: avatar, eTitle: 'INTJ', title: '（专家）' } },
+      { avatar: '/static/avatars/female/ESFP.svg', avatar_file: { url: '/static/avatars/female/ESFP.svg' } },
+      { ...bornYearsAgo(18), introduce: `第一行\n${'好'.repeat(196)}`, personality: 'ESFP（表演者）' },
+      { interest: ['爬山', '动漫'], some_thing: ['逛街'], love_experience: 0, introduce: null, accept_invite_num: 5 },
+    ])
+      expect((await write('uni-id-users', data)).body).toMatchObject({ errCode: 0, updated: 1 });
+    const demand = {
+      gender_demand: 2,
+      age_demand: 16,
+      height_demand: 210,
+      weight_demand: 35,
+      education_demand: 4,
+      mbti_demand: '',
+      interest_demand: ['海贼王', '听音乐'],
+      character_demand: ['图书馆'],
+    };
+    expect((await write('vsmy_demand', demand, 'add')).body).toMatchObject({ errCode: 0 });
+    expect((await write('vsmy_demand', { age_demand: 60, mbti_demand: 'ENFT（教育家）' })).body).toMatchObject({
+      updated: 1,
+    });
+  });
+
+  it('a picture host of PICTURE_HOSTS counts, a look-alike of it does not', async () => {
+    settings.PICTURE_HOSTS = ['https://cdn.vessamy.example/pictures'];
+    try {
+      const ok = 'https://cdn.vessamy.example/pictures/avatars/female/INFP.svg';
+      expect((await write('uni-id-users', { avatar: ok })).body).toMatchObject({ errCode: 0 });
+      const near = 'https://cdn.vessamy.example/pictures.evil.example/avatars/female/INFP.svg';
+      expect((await write('uni-id-users', { avatar: near })).body.errCode).toBe(ErrorCode.InvalidArgument);
+    } finally {
+      settings.PICTURE_HOSTS = [];
+    }
   });
 });
 

@@ -24,7 +24,7 @@ import type { Database } from '../src/db/index.ts';
 import { alipaySignContent } from '../src/pay/alipay.adapter.ts';
 import { wxpayAuthorization } from '../src/pay/wxpay.adapter.ts';
 import { payConfig } from '../src/pay/config.ts';
-import type { Settings } from '../src/settings.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
 import { createTestDb, testSettings } from './helpers.ts';
 
 // Payments over a real port against the sandbox's cashiers: the client writes its order
@@ -453,11 +453,18 @@ describe.each<PayProvider>(['alipay', 'wxpay'])('paying with %s in the sandbox c
     expect(await balances(user.id)).toEqual({ masonry: 0, senior_mate: 1, first_senior_mate_preferential: 1 });
     expect(await ledger(user.id)).toEqual([{ field: 'senior_mate', delta: 1, reason: 'goods', ref: first }]);
 
+    // paid for what it could not buy: the price goes back as diamonds (0.99 yuan, rounded up
+    // at 6 a yuan), in the ledger, once however often the provider says so
     await atCashier(secondCashier, 'pay');
-    expect(await balances(user.id)).toEqual({ masonry: 0, senior_mate: 1, first_senior_mate_preferential: 1 });
-    // paid, nothing credited: a refund is due, and the log says so
-    expect(await stored(second)).toMatchObject({ status: 2 });
-    expect(logged('refund due')).toBe(true);
+    expect(await balances(user.id)).toEqual({ masonry: 6, senior_mate: 1, first_senior_mate_preferential: 1 });
+    expect(await stored(second)).toMatchObject({ status: 3, paid_fee: 99 });
+    expect(logged('refunded as diamonds')).toBe(true);
+    await Promise.all(Array.from({ length: 3 }, () => resend(provider, second)));
+    expect(await ledger(user.id)).toEqual([
+      { field: 'senior_mate', delta: 1, reason: 'goods', ref: first },
+      { field: 'masonry', delta: 6, reason: 'goods_refund', ref: second },
+    ]);
+    expect((await post(PAY_GET_ORDER_PATH, { order_no: second }, user.token)).body).toMatchObject({ paid: true });
     const third = await writeOrder(user, offerOrder(provider));
     expect((await post(PAY_CREATE_ORDER_PATH, kitOrder(third, offerOrder(provider)), user.token)).status).toBe(400);
   });
@@ -761,5 +768,86 @@ describe('settings', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('provider keys as the providers hand them out', () => {
+  const pem = (key: ReturnType<typeof createPublicKey>) => key.export({ type: 'spki', format: 'pem' }).toString();
+  // the way a key travels in one environment variable
+  const oneLine = (text: string) => text.trim().replace(/\n/g, '\\n');
+  const NEW_WX_KEY = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+  const NEW_SERIAL = 'PUB_KEY_ID_0114232134912410000000000000000001';
+
+  async function withSettings<T>(change: Partial<Settings>, run: () => Promise<T>): Promise<T> {
+    const before = { ...settings };
+    Object.assign(settings, change);
+    try {
+      return await run();
+    } finally {
+      Object.assign(settings, before);
+    }
+  }
+
+  it.each([
+    ['the old serial, from the single setting', WXPAY_KEY, SANDBOX_PAY_KEYS.wxpayPlatformSerial, 204],
+    ['the new serial, from the set', NEW_WX_KEY, NEW_SERIAL, 204],
+    ['the new serial with the old key', WXPAY_KEY, NEW_SERIAL, 401],
+    ['a serial in neither', NEW_WX_KEY, 'PUB_KEY_ID_SOMEONE_ELSE', 401],
+  ])('WeChat Pay during a key rotation: a notification under %s', async (_what, key, serial, status) => {
+    const keys = [`${NEW_SERIAL}=${oneLine(pem(createPublicKey(NEW_WX_KEY)))}`];
+    await withSettings({ WXPAY_PLATFORM_KEYS: keys }, async () => {
+      const s = await scene('wxpay');
+      const body = wxpayNotification(s.good);
+      expect((await sendWxpay(body, wxHeaders(body, key, serial))).status).toBe(status);
+      expect((await balances(s.owner.id))?.masonry).toBe(status === 204 ? 180 : 0);
+    });
+  });
+
+  it('the set is read from the environment, and a real WeChat Pay needs no single pair beside it', () => {
+    const other = createPublicKey(generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey);
+    const env = {
+      WXPAY_BASE_URL: 'https://api.mch.weixin.qq.com',
+      WXPAY_SERIAL_NO: 'MERCHANT0001',
+      WXPAY_PRIVATE_KEY: oneLine(SANDBOX_PAY_KEYS.wxpayMerchantPrivateKey),
+      WXPAY_API_V3_KEY: 'a'.repeat(32),
+      WXPAY_PLATFORM_KEYS: `OLD1=${oneLine(pem(createPublicKey(WXPAY_KEY)))}, NEW2=${oneLine(pem(other))}`,
+    };
+    const keys = payConfig(loadSettings(env)).wxpay.platformKeys;
+    expect([...keys.keys()]).toEqual(['OLD1', 'NEW2']);
+    expect(keys.get('NEW2')?.equals(other)).toBe(true);
+    expect(() => payConfig(loadSettings({ ...env, WXPAY_PLATFORM_KEYS: '' }))).toThrow('WXPAY_PLATFORM_KEYS: required');
+    expect(() =>
+      payConfig(
+        loadSettings({ ...env, WXPAY_PLATFORM_KEYS: `${env.WXPAY_PLATFORM_KEYS},OLD1=${oneLine(pem(other))}` }),
+      ),
+    ).toThrow('serial OLD1 is given with two different keys');
+    expect(() => payConfig(loadSettings({ ...env, WXPAY_PLATFORM_KEYS: 'no serial here' }))).toThrow('serial=key');
+  });
+
+  const alipayPublic = createPublicKey(ALIPAY_KEY);
+  const bare = alipayPublic.export({ type: 'spki', format: 'der' }).toString('base64');
+  it.each([
+    ['bare base64 on one line, as Alipay’s console shows it', bare],
+    ['bare base64 in lines of 64', bare.replace(/(.{64})/g, '$1\\n')],
+    ['PEM', oneLine(pem(alipayPublic))],
+  ])('Alipay’s public key as %s starts the cloud and verifies notifications', async (_what, value) => {
+    const other = await createTestDb();
+    try {
+      await expect(buildApp({ settings: testSettings({ ALIPAY_PUBLIC_KEY: value }), db: other })).resolves.toBeTruthy();
+    } finally {
+      await other.close();
+    }
+    await withSettings({ ALIPAY_PUBLIC_KEY: value }, async () => {
+      const s = await scene('alipay');
+      expect((await sendAlipay(alipayNotification(s.good))).body).toBe('success');
+      expect((await sendAlipay(alipayNotification(s.good, {}, NOBODYS_KEY))).body).toBe('failure');
+      expect((await balances(s.owner.id))?.masonry).toBe(180);
+    });
+  });
+
+  it('bare base64 that is no key still stops the start', () => {
+    expect(() => payConfig(testSettings({ ALIPAY_PUBLIC_KEY: Buffer.from('not a key').toString('base64') }))).toThrow(
+      'ALIPAY_PUBLIC_KEY: not a usable key',
+    );
   });
 });

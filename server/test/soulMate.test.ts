@@ -1,12 +1,24 @@
-import { CLOUD_OBJECT_PATH, ErrorCode, MATE_PROFILE_FIELDS, type MateCondition } from '@vessamy/common';
+import { mkdtemp, readdir, copyFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CLOUD_OBJECT_PATH, DB_PATH, ErrorCode, MATE_PROFILE_FIELDS, type MateCondition } from '@vessamy/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
-import { DRAW_CHARGE_WINDOW_MS, NOBODY_FOUND, NOT_PAID } from '../src/objects/soulMate.ts';
-import { createTestCloud } from './helpers.ts';
+import { migrate } from '../src/db/migrate.ts';
+import {
+  DRAW_CHARGE_WINDOW_MS,
+  NOBODY_FOUND,
+  NOT_PAID,
+  TOO_FEW_DIAMONDS,
+  tooFewFound,
+} from '../src/objects/soulMate.ts';
+import { lockDrawer, selectCandidates, type Drawer as DrawerRow } from '../src/objects/soulMate.sql.ts';
+import { createTestCloud, createTestDb } from './helpers.ts';
 
-// The soulMate cloud object over HTTP on the real migrated database: who a draw may deal,
-// in which order of preference, what it records, how a draw is paid for and given back, and
-// the guards of a card turn.
+// The soulMate cloud object over HTTP on the real migrated database: who a draw may deal, in
+// which order of preference, what it records, how a draw is paid for and given back, and how a
+// face-down card is paid for before it shows anyone.
 
 type Cloud = Awaited<ReturnType<typeof createTestCloud>>;
 type Answer = Record<string, unknown> & { errCode: unknown; errMsg: string };
@@ -95,15 +107,40 @@ async function charge(who: Drawer, field: string, amount: number) {
   expect(body).toMatchObject({ errCode: 0, updated: 1 });
 }
 
+type DrawAnswer = Answer & { data: { _id: string }[]; mate_history_id?: string; message?: string };
+
 // A draw as the page makes it: the charge first, then the call.
-async function draw(who: Drawer, condition: MateCondition, kind: 0 | 1 = 0) {
+async function draw(who: Drawer, condition: MateCondition, kind: 0 | 1 = 0): Promise<DrawAnswer> {
   await charge(who, kind ? 'senior_mate' : 'ordinary_mate', 1);
   const { status, body } = await call('soulMate/soulMate', [condition, kind], who.token);
   expect(status, JSON.stringify(body)).toBe(200);
-  return body as Answer & { data: Candidate[]; mate_history_id?: string };
+  return body as DrawAnswer;
+}
+
+const HANDLES = [{ _id: 'card-0' }, { _id: 'card-1' }, { _id: 'card-2' }];
+
+/** Who a deck holds, in the order of its list, as only the server knows before the turns. */
+async function dealt(mateHistoryId: string | undefined): Promise<Candidate[]> {
+  const { rows } = await cloud.db.query<{ profile: Candidate }>(
+    'select profile from vsmy_mate_cards where mate_history_id = $1 order by list_index',
+    [mateHistoryId],
+  );
+  return rows.map((r) => r.profile);
+}
+
+/** Who the selection picks for the caller now, as a draw would deal them (at most three). */
+async function picked(who: Drawer, condition: MateCondition, senior = false): Promise<Candidate[]> {
+  return cloud.db.transaction(async (tx) => {
+    const row = (await lockDrawer(tx, who.id)) as DrawerRow;
+    return selectCandidates(tx, { uid: who.id, drawer: row, condition, senior });
+  });
 }
 
 const names = (data: Candidate[]) => data.map((c) => c.nickname).sort();
+
+async function turn(who: Drawer, mateHistoryId: string | undefined, card: string, slot: number) {
+  return call('soulMate/pushHistory', [mateHistoryId, card, slot], who.token);
+}
 
 async function balances(uid: string) {
   const { rows } = await cloud.db.query<Record<string, number>>(
@@ -144,6 +181,7 @@ async function snapshot(): Promise<string> {
           from "uni-id-users"),
        (select jsonb_agg(to_jsonb(l) order by _id) from vsmy_ledger l),
        (select jsonb_agg(to_jsonb(h) order by _id) from vsmy_mate_history h),
+       (select jsonb_agg(to_jsonb(c) order by mate_history_id, list_index) from vsmy_mate_cards c),
        (select jsonb_agg(to_jsonb(c) order by charge_id) from vsmy_draw_charges c)) as s`,
   );
   return JSON.stringify(rows[0]?.s);
@@ -187,14 +225,12 @@ describe('who a condition selects', () => {
     ],
     ['a range nobody is in', { gender: 2, height: { $gte: 180, $lt: 190 } }, []],
   ])('%s', async (_, condition, expected) => {
-    const answer = await draw(me, condition);
-    expect(names(answer.data)).toEqual([...expected].sort());
+    expect(names(await picked(me, condition))).toEqual([...expected].sort());
   });
 
-  it('never deals the caller, even when the caller satisfies the condition', async () => {
+  it('never picks the caller, even when the caller satisfies the condition', async () => {
     const woman = await drawer({ nickname: '我自己', gender: 2, height: 165, weight: 50 });
-    const answer = await draw(woman, { gender: 2, height: { $gte: 165, $lt: 166 } });
-    expect(names(answer.data)).toEqual(['中']);
+    expect(names(await picked(woman, { gender: 2, height: { $gte: 165, $lt: 166 } }))).toEqual(['中']);
   });
 });
 
@@ -211,13 +247,49 @@ describe('users who accept only the other gender', () => {
     ['a user without a gender is not held to the rule', null, ['只要异性', '都可以', '没设置']],
   ])('%s', async (_, gender, expected) => {
     const me = await drawer({ gender });
-    const answer = await draw(me, { gender: 2 });
-    expect(names(answer.data)).toEqual([...expected].sort());
+    expect(names(await picked(me, { gender: 2 }))).toEqual([...expected].sort());
   });
 });
 
-describe('what a draw hands out and records', () => {
-  it('deals public profile fields only, whatever else the record holds', async () => {
+describe('a deck is dealt face down', () => {
+  it.each([
+    ['an ordinary draw', 0, false],
+    ['a senior draw', 1, true],
+  ] as const)(
+    '%s answers and records three handles, and nothing of the people behind them',
+    async (_, kind, senior) => {
+      const me = await drawer();
+      const ids = [await candidate('甲'), await candidate('乙'), await candidate('丙')];
+      const answer = await draw(me, { gender: 2 }, kind);
+      expect(answer.data).toEqual(HANDLES);
+      expect(await history(me.id)).toEqual([
+        { _id: answer.mate_history_id, user_id: me.id, user_list: HANDLES, flip_list: [], senior, is_open: true },
+      ]);
+      expect(names(await dealt(answer.mate_history_id))).toEqual(['丙', '乙', '甲']);
+      // the record as the client reads it through the database endpoint
+      const read = await cloud.app.inject({
+        method: 'POST',
+        url: DB_PATH,
+        payload: { op: 'get', collection: 'vsmy_mate_history', getOne: true },
+        headers: { authorization: `Bearer ${me.token}` },
+      });
+      expect(read.json<Answer>().data).toMatchObject({ user_list: HANDLES, flip_list: [] });
+      for (const text of [...ids, '甲', '乙', '丙']) {
+        expect(JSON.stringify(answer)).not.toContain(text);
+        expect(read.body).not.toContain(text);
+      }
+    },
+  );
+
+  it('deals at most three, each once', async () => {
+    const me = await drawer();
+    for (const n of ['一', '二', '三', '四', '五']) await candidate(n);
+    const answer = await draw(me, { gender: 2 });
+    expect(answer.data).toEqual(HANDLES);
+    expect(new Set((await dealt(answer.mate_history_id)).map((c) => c._id)).size).toBe(3);
+  });
+
+  it('a turned card shows public profile fields only, whatever else the record holds', async () => {
     const me = await drawer();
     const full = {
       nickname: '全资料',
@@ -261,62 +333,84 @@ describe('what a draw hands out and records', () => {
       accept_invite_num: 5,
     };
     await candidate(full.nickname, full);
+    // a candidate who never filled anything but the onboarding musts
+    const plain = await insertUser({ nickname: '简单', gender: 2, realname_auth: AUTH });
+    await candidate('第三位');
     const answer = await draw(me, { gender: 2 });
-    expect(answer.data).toHaveLength(1);
-    expect(Object.keys(answer.data[0] as Candidate).sort()).toEqual([...MATE_PROFILE_FIELDS].sort());
+    const deck = await dealt(answer.mate_history_id);
+    const at = (nickname: string) => `card-${deck.findIndex((c) => c.nickname === nickname)}`;
+
+    const { body } = await turn(me, answer.mate_history_id, at('全资料'), 0);
+    const shown = body.data as Candidate;
+    expect(Object.keys(shown).sort()).toEqual([...MATE_PROFILE_FIELDS].sort());
     const { rows } = await cloud.db.query<Record<string, unknown>>(
       `select ${MATE_PROFILE_FIELDS.map((f) => `"${f}"`).join(', ')} from "uni-id-users" where nickname = '全资料'`,
     );
-    expect(answer.data[0]).toEqual(rows[0]);
+    expect(shown).toEqual(rows[0]);
+    // the fields a candidate never filled are left out
+    expect((await turn(me, answer.mate_history_id, at('简单'), 1)).body.data).toEqual({
+      _id: plain,
+      nickname: '简单',
+      gender: 2,
+    });
   });
+});
 
-  it('leaves out the fields a candidate never filled', async () => {
-    const me = await drawer();
-    const id = await insertUser({ nickname: '简单', gender: 2, realname_auth: AUTH });
-    const answer = await draw(me, { gender: 2 });
-    expect(answer.data).toEqual([{ _id: id, nickname: '简单', gender: 2 }]);
+describe('only people new to the caller, a full deck of them', () => {
+  it('three draws in a row, one paid with diamonds, deal nine different people; the fourth finds nobody new and gives its payment back', async () => {
+    const me = await drawer({ ordinary_mate: 2, species: 0, masonry: 18 });
+    for (let i = 0; i < 9; i++) await candidate(`人${i}`);
+    const seen: string[] = [];
+    for (const field of ['ordinary_mate', 'ordinary_mate', 'masonry'] as const) {
+      await charge(me, field, field === 'masonry' ? 18 : 1);
+      const { body } = await call('soulMate/soulMate', [{ gender: 2 }, 0], me.token);
+      expect(body.data).toEqual(HANDLES);
+      for (const c of await dealt(body.mate_history_id as string)) seen.push(c._id);
+    }
+    expect(new Set(seen).size).toBe(9);
+    expect(await balances(me.id)).toMatchObject({ ordinary_mate: 0, masonry: 0 });
+
+    await cloud.db.query('update "uni-id-users" set masonry = 18 where _id = $1', [me.id]);
+    await charge(me, 'masonry', 18);
+    const { body } = await call('soulMate/soulMate', [{ gender: 2 }, 0], me.token);
+    expect(body).toEqual({
+      errCode: 0,
+      errMsg: '',
+      data: [],
+      message: NOBODY_FOUND,
+      refund: { field: 'masonry', amount: 18 },
+    });
+    expect(await balances(me.id)).toMatchObject({ masonry: 18 });
+    expect(await history(me.id)).toHaveLength(3);
   });
 
   it.each([
-    ['an ordinary draw', 0, false],
-    ['a senior draw', 1, true],
-  ] as const)('records %s in vsmy_mate_history with the dealt records', async (_, kind, senior) => {
+    [1, '符合条件的新用户只有1位，不够一次匹配，已退还本次消耗'],
+    [2, '符合条件的新用户只有2位，不够一次匹配，已退还本次消耗'],
+  ])('with %i new people who fit, deals nobody and gives the payment back, saying how many', async (n, message) => {
     const me = await drawer();
-    await candidate('甲');
-    await candidate('乙');
-    const answer = await draw(me, { gender: 2 }, kind);
-    expect(answer.data).toHaveLength(2);
-    expect(await history(me.id)).toEqual([
-      { _id: answer.mate_history_id, user_id: me.id, user_list: answer.data, flip_list: [], senior, is_open: true },
-    ]);
+    for (let i = 0; i < 3 + n; i++) await candidate(`人${i}`);
+    await draw(me, { gender: 2 });
+    const before = await balances(me.id);
+    await charge(me, 'species', 60);
+    const { body } = await call('soulMate/soulMate', [{ gender: 2 }, 0], me.token);
+    expect(tooFewFound(n)).toBe(message);
+    expect(body).toEqual({ errCode: 0, errMsg: '', data: [], message, refund: { field: 'species', amount: 60 } });
+    expect(await balances(me.id)).toEqual(before);
+    expect(await history(me.id)).toHaveLength(1);
   });
 
-  it('deals at most three', async () => {
-    const me = await drawer();
-    for (const n of ['一', '二', '三', '四', '五']) await candidate(n);
-    const answer = await draw(me, { gender: 2 });
-    expect(answer.data).toHaveLength(3);
-    expect(new Set(answer.data.map((c) => c._id)).size).toBe(3);
+  it('a person dealt to one user is still new to another', async () => {
+    for (const n of ['一', '二', '三']) await candidate(n);
+    const first = await drawer();
+    const second = await drawer({ nickname: '另一位' });
+    const a = await draw(first, { gender: 2 });
+    const b = await draw(second, { gender: 2 });
+    expect(names(await dealt(a.mate_history_id))).toEqual(names(await dealt(b.mate_history_id)));
   });
 });
 
 describe('preferences among those who qualify', () => {
-  it('deals users not dealt in recent draws first', async () => {
-    const me = await drawer();
-    for (const n of ['一', '二', '三', '四', '五', '六']) await candidate(n);
-    const first = await draw(me, { gender: 2 });
-    const second = await draw(me, { gender: 2 });
-    expect(names(first.data).length).toBe(3);
-    expect([...names(first.data), ...names(second.data)].sort()).toEqual(['一', '三', '二', '五', '六', '四'].sort());
-  });
-
-  it('deals again from recent draws when nobody else qualifies', async () => {
-    const me = await drawer();
-    await candidate('唯一');
-    expect(names((await draw(me, { gender: 2 })).data)).toEqual(['唯一']);
-    expect(names((await draw(me, { gender: 2 })).data)).toEqual(['唯一']);
-  });
-
   it('deals nearer users first', async () => {
     const me = await drawer({ location: point([121.47, 31.23]) });
     await candidate('静安', { location: point([121.45, 31.23]) });
@@ -326,13 +420,15 @@ describe('preferences among those who qualify', () => {
     await candidate('苏州', { location: point([120.62, 31.3]) });
     await candidate('没位置', { location: null });
     for (let i = 0; i < 3; i++) {
+      // forgetting the draws makes everyone new again
       await cloud.db.query('delete from vsmy_mate_history');
-      expect(names((await draw(me, { gender: 2 })).data)).toEqual(['徐汇', '浦东', '静安'].sort());
+      expect(names(await dealt((await draw(me, { gender: 2 })).mate_history_id))).toEqual(
+        ['徐汇', '浦东', '静安'].sort(),
+      );
     }
-    // the next draw prefers those not dealt yet, still nearest first
-    const next = await draw(me, { gender: 2 });
-    expect(names(next.data)).toEqual(['北京', '没位置', '苏州'].sort());
-    expect(next.data.map((c) => c.nickname)).toEqual(['苏州', '北京', '没位置']);
+    // the next draw deals those not dealt yet, still nearest first
+    const next = await dealt((await draw(me, { gender: 2 })).mate_history_id);
+    expect(next.map((c) => c.nickname)).toEqual(['苏州', '北京', '没位置']);
   });
 
   it('deals users of certification level 1 first in a senior draw', async () => {
@@ -340,7 +436,7 @@ describe('preferences among those who qualify', () => {
     for (const n of ['一', '二', '三']) await candidate(n, { certification_level: 0 });
     for (const n of ['甲', '乙', '丙']) await candidate(n, { certification_level: 1 });
     const answer = await draw(me, { gender: 2 }, 1);
-    expect(names(answer.data)).toEqual(['丙', '乙', '甲'].sort());
+    expect(names(await dealt(answer.mate_history_id))).toEqual(['丙', '乙', '甲'].sort());
   });
 
   it('reaches every qualifying user, not one slice of them, over many draws', async () => {
@@ -352,7 +448,8 @@ describe('preferences among those who qualify', () => {
       await candidate(n, { birthday_data: 700_000_000_000 + i * 10_000_000_000 });
     }
     const seen = new Set<string>();
-    for (let i = 0; i < 4; i++) for (const c of (await draw(me, { gender: 2 })).data) seen.add(c.nickname ?? '');
+    for (let i = 0; i < 4; i++)
+      for (const c of await dealt((await draw(me, { gender: 2 })).mate_history_id)) seen.add(c.nickname ?? '');
     expect([...seen].sort()).toEqual(all.sort());
   });
 });
@@ -412,7 +509,7 @@ describe('paying for a draw', () => {
     ],
   ])('%s pays for no draw: refused, nothing dealt or given back', async (_, pay, kind) => {
     const me = await drawer();
-    await candidate('有人');
+    for (const n of ['一', '二', '三']) await candidate(n);
     await pay(me);
     const before = await snapshot();
     const { status, body } = await call('soulMate/soulMate', [{ gender: 2 }, kind], me.token);
@@ -432,7 +529,7 @@ describe('paying for a draw', () => {
 
   it('two draws racing on one charge: one is dealt, the other refused', async () => {
     const me = await drawer();
-    await candidate('有人');
+    for (const n of ['一', '二', '三']) await candidate(n);
     await charge(me, 'ordinary_mate', 1);
     const answers = await Promise.all([0, 1].map(() => call('soulMate/soulMate', [{ gender: 2 }, 0], me.token)));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 403]);
@@ -474,7 +571,7 @@ describe('bad arguments and callers', () => {
     ['an extra argument', [{ gender: 2 }, 0, { field: 'masonry', amount: 1000 }], /至多需要 2 个/],
   ])('%s is INVALID_ARGUMENT and leaves the charge unclaimed', async (_, args, message) => {
     const me = await drawer();
-    await candidate('有人');
+    for (const n of ['一', '二', '三']) await candidate(n);
     await charge(me, 'ordinary_mate', 1);
     const before = await snapshot();
     const { status, body } = await call('soulMate/soulMate', args, me.token);
@@ -483,7 +580,7 @@ describe('bad arguments and callers', () => {
     expect(body.errMsg).toMatch(message);
     expect(await snapshot()).toBe(before);
     const { body: valid } = await call('soulMate/soulMate', [{ gender: 2 }, 0], me.token);
-    expect(names(valid.data as Candidate[])).toEqual(['有人']);
+    expect(valid.data).toEqual(HANDLES);
   });
 
   it.each([
@@ -498,87 +595,140 @@ describe('bad arguments and callers', () => {
   });
 });
 
-describe('pushHistory', () => {
+describe('turning a card', () => {
   let me: Drawer;
   let drawId: string;
-  let dealt: string[];
+  let deck: Candidate[];
   beforeEach(async () => {
-    me = await drawer();
+    me = await drawer({ masonry: 100 });
     for (const n of ['一', '二', '三']) await candidate(n);
-    const answer = await draw(me, { gender: 2 });
-    drawId = answer.mate_history_id as string;
-    dealt = answer.data.map((c) => c._id);
+    drawId = (await draw(me, { gender: 2 })).mate_history_id as string;
+    deck = await dealt(drawId);
   });
 
   const flips = async () => (await history(me.id))[0]?.flip_list;
+  const masonry = async () => (await balances(me.id))?.masonry;
 
-  it('records each turned card in order, up to three', async () => {
-    const [a, b, c] = dealt as [string, string, string];
-    for (const [id, index] of [
-      [b, 2],
-      [a, 0],
-      [c, 1],
-    ] as const) {
-      const { status, body } = await call('soulMate/pushHistory', [drawId, id, index], me.token);
+  it('takes 0, 30 and 60 diamonds, and only then answers and records the candidate each card shows', async () => {
+    const [a, b, c] = deck as [Candidate, Candidate, Candidate];
+    const steps = [
+      ['card-1', 2, b, null, 100],
+      ['card-0', 0, a, 30, 70],
+      ['card-2', 1, c, 60, 10],
+    ] as const;
+    for (const [handle, slot, shown, price, left] of steps) {
+      const { status, body } = await turn(me, drawId, handle, slot);
       expect(status).toBe(200);
-      expect(body).toEqual({ errCode: 0, errMsg: '', updated: 1 });
+      expect(body).toEqual({
+        errCode: 0,
+        errMsg: '',
+        updated: 1,
+        data: shown,
+        ...(price ? { charge: { field: 'masonry', amount: price } } : {}),
+      });
+      expect(await masonry()).toBe(left);
     }
-    expect(await flips()).toEqual([
-      { id: b, index: 2 },
-      { id: a, index: 0 },
-      { id: c, index: 1 },
+    const [record] = await history(me.id);
+    expect(record?.flip_list).toEqual([
+      { id: b._id, index: 2 },
+      { id: a._id, index: 0 },
+      { id: c._id, index: 1 },
+    ]);
+    // face up in the record, in their places of the list, for the deck to come back
+    expect(record?.user_list).toEqual([a, b, c]);
+    expect((await ledger(me.id)).filter((l) => l.reason === 'card_turn')).toEqual([
+      expect.objectContaining({ field: 'masonry', delta: -30, ref: `${drawId}:0` }),
+      expect.objectContaining({ field: 'masonry', delta: -60, ref: `${drawId}:2` }),
     ]);
   });
 
-  it('also records a turn of a draw whose deck was closed ("上次匹配" reopens it)', async () => {
+  it('shows a card only to its paid turn: too few diamonds leave it face down, unrecorded, and may be tried again', async () => {
+    await turn(me, drawId, 'card-0', 0);
+    await cloud.db.query('update "uni-id-users" set masonry = 29 where _id = $1', [me.id]);
+    const before = await snapshot();
+    const refused = await turn(me, drawId, 'card-1', 1);
+    expect(refused.body).toEqual({ errCode: 0, errMsg: '', updated: 0, message: TOO_FEW_DIAMONDS });
+    expect(await snapshot()).toBe(before);
+    expect((await history(me.id))[0]?.user_list[1]).toEqual({ _id: 'card-1' });
+
+    await cloud.db.query('update "uni-id-users" set masonry = 30 where _id = $1', [me.id]);
+    expect((await turn(me, drawId, 'card-1', 1)).body).toMatchObject({ updated: 1, data: deck[1] });
+    expect(await masonry()).toBe(0);
+  });
+
+  it('the same turn asked again shows the card again and charges nothing, by its handle or its id', async () => {
+    await turn(me, drawId, 'card-0', 0);
+    await turn(me, drawId, 'card-1', 1);
+    expect(await masonry()).toBe(70);
+    for (const id of ['card-1', deck[1]?._id]) {
+      const { body } = await turn(me, drawId, id as string, 1);
+      expect(body).toEqual({ errCode: 0, errMsg: '', updated: 0, data: deck[1] });
+    }
+    expect(await masonry()).toBe(70);
+    expect(await flips()).toHaveLength(2);
+  });
+
+  it('also turns a card of a draw whose deck was closed ("上次匹配" reopens it)', async () => {
     await cloud.db.query('update vsmy_mate_history set is_open = false where _id = $1', [drawId]);
-    const { body } = await call('soulMate/pushHistory', [drawId, dealt[0], 1], me.token);
-    expect(body.updated).toBe(1);
+    expect((await turn(me, drawId, 'card-0', 1)).body).toMatchObject({ updated: 1, data: deck[0] });
   });
 
   it.each<[string, (ctx: { other: Drawer; otherDraw: string }) => unknown[], number, string, string]>([
-    ["someone else's draw", ({ otherDraw }) => [otherDraw, '<dealt0>', 0], 404, ErrorCode.NotFound, '匹配记录不存在'],
+    ["someone else's draw", ({ otherDraw }) => [otherDraw, 'card-1', 1], 404, ErrorCode.NotFound, '匹配记录不存在'],
     [
       'a draw that does not exist',
-      () => ['0000000000000000000000ff', '<dealt0>', 0],
+      () => ['0000000000000000000000ff', 'card-1', 1],
       404,
       ErrorCode.NotFound,
       '匹配记录不存在',
     ],
     [
-      'a candidate not in the draw',
-      ({ other }) => ['<draw>', other.id, 0],
+      'a user not in the draw',
+      ({ other }) => ['<draw>', other.id, 1],
       400,
       ErrorCode.InvalidArgument,
       '该用户不在这次匹配中',
     ],
-    ['the same card turned twice', () => ['<draw>', '<turned>', 1], 400, ErrorCode.InvalidArgument, '这张卡片已经翻开'],
+    ['a handle past the deck', () => ['<draw>', 'card-3', 1], 400, ErrorCode.InvalidArgument, '该用户不在这次匹配中'],
     [
-      'another card into a turned slot',
-      () => ['<draw>', '<dealt1>', 0],
+      'the turned card into another slot',
+      () => ['<draw>', 'card-0', 1],
       400,
       ErrorCode.InvalidArgument,
       '这张卡片已经翻开',
     ],
-    ['slot 3', () => ['<draw>', '<dealt1>', 3], 400, ErrorCode.InvalidArgument, '参数错误：卡片位置应为 0 到 2'],
-    ['slot -1', () => ['<draw>', '<dealt1>', -1], 400, ErrorCode.InvalidArgument, '参数错误：卡片位置应为 0 到 2'],
-    ['slot 1.5', () => ['<draw>', '<dealt1>', 1.5], 400, ErrorCode.InvalidArgument, '参数错误：卡片位置应为 0 到 2'],
-    ['slot as text', () => ['<draw>', '<dealt1>', '1'], 400, ErrorCode.InvalidArgument, '参数错误：卡片位置应为数字'],
+    [
+      'the turned card by its id into another slot',
+      () => ['<draw>', '<turned>', 2],
+      400,
+      ErrorCode.InvalidArgument,
+      '这张卡片已经翻开',
+    ],
+    [
+      'another card into a turned slot',
+      () => ['<draw>', 'card-1', 0],
+      400,
+      ErrorCode.InvalidArgument,
+      '这张卡片已经翻开',
+    ],
+    ['slot 3', () => ['<draw>', 'card-1', 3], 400, ErrorCode.InvalidArgument, '参数错误：卡片位置应为 0 到 2'],
+    ['slot -1', () => ['<draw>', 'card-1', -1], 400, ErrorCode.InvalidArgument, '参数错误：卡片位置应为 0 到 2'],
+    ['slot 1.5', () => ['<draw>', 'card-1', 1.5], 400, ErrorCode.InvalidArgument, '参数错误：卡片位置应为 0 到 2'],
+    ['slot as text', () => ['<draw>', 'card-1', '1'], 400, ErrorCode.InvalidArgument, '参数错误：卡片位置应为数字'],
+    ['an empty card id', () => ['<draw>', '', 1], 400, ErrorCode.InvalidArgument, '参数错误：卡片 id 不能为空'],
     [
       'a draw id that is not text',
-      () => [42, '<dealt1>', 1],
+      () => [42, 'card-1', 1],
       400,
       ErrorCode.InvalidArgument,
       '参数错误：匹配记录 id 应为文本',
     ],
-  ])('refuses %s and changes nothing', async (_, args, status, errCode, errMsg) => {
-    // one card is turned already: the first dealt, in slot 0
-    await call('soulMate/pushHistory', [drawId, dealt[0], 0], me.token);
+  ])('refuses %s, charges and changes nothing', async (_, args, status, errCode, errMsg) => {
+    // one card is turned already: card-0, in slot 0
+    await turn(me, drawId, 'card-0', 0);
     const other = await drawer({ nickname: '别人' });
-    await candidate('别人的');
     const otherDraw = (await draw(other, { gender: 2 })).mate_history_id as string;
-    const fill = (a: unknown) =>
-      ({ '<draw>': drawId, '<dealt0>': dealt[0], '<dealt1>': dealt[1], '<turned>': dealt[0] })[String(a)] ?? a;
+    const fill = (a: unknown) => ({ '<draw>': drawId, '<turned>': deck[0]?._id })[String(a)] ?? a;
     const before = await snapshot();
     const res = await call('soulMate/pushHistory', args({ other, otherDraw }).map(fill), me.token);
     expect(res.status).toBe(status);
@@ -586,11 +736,76 @@ describe('pushHistory', () => {
     expect(await snapshot()).toBe(before);
   });
 
-  it('two turns of one slot racing: exactly one lands', async () => {
-    const answers = await Promise.all(
-      [dealt[0], dealt[1]].map((id) => call('soulMate/pushHistory', [drawId, id, 2], me.token)),
-    );
+  it('two turns of one card racing: it is charged once, and both answers show it', async () => {
+    await turn(me, drawId, 'card-0', 0);
+    const answers = await Promise.all([0, 1].map(() => turn(me, drawId, 'card-1', 1)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(answers.map((a) => a.body.updated).sort()).toEqual([0, 1]);
+    for (const a of answers) expect(a.body.data).toEqual(deck[1]);
+    expect(await masonry()).toBe(70);
+    expect((await ledger(me.id)).filter((l) => l.reason === 'card_turn')).toHaveLength(1);
+    expect(await flips()).toHaveLength(2);
+  });
+
+  it('two cards turned at once are the second and third: 30 and 60', async () => {
+    await turn(me, drawId, 'card-0', 0);
+    const answers = await Promise.all([turn(me, drawId, 'card-1', 1), turn(me, drawId, 'card-2', 2)]);
+    expect(answers.map((a) => (a.body.charge as { amount: number }).amount).sort()).toEqual([30, 60]);
+    expect(await masonry()).toBe(10);
+    expect(await flips()).toHaveLength(3);
+  });
+
+  it('two cards racing for one slot: exactly one lands, and only it is charged', async () => {
+    await turn(me, drawId, 'card-0', 0);
+    const answers = await Promise.all(['card-1', 'card-2'].map((handle) => turn(me, drawId, handle, 2)));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
-    expect(await flips()).toHaveLength(1);
+    expect(await flips()).toHaveLength(2);
+    expect(await masonry()).toBe(70);
+  });
+});
+
+describe('draws made before cards were paid for', () => {
+  it('the migration keeps their turned cards and hides the others behind their handles', async () => {
+    // a database as it stood before: every migration up to the paid cards
+    const all = fileURLToPath(new URL('../src/db/migrations/', import.meta.url));
+    const earlier = await mkdtemp(join(tmpdir(), 'vsmy-migrations-'));
+    for (const file of await readdir(all)) if (file < '040') await copyFile(join(all, file), join(earlier, file));
+    // migrate() joins the folder and the file name as they are
+    const db = await createTestDb(`${earlier}/`);
+    try {
+      const add = async (nickname: string) =>
+        (
+          (
+            await db.query<{ _id: string }>('insert into "uni-id-users" (nickname) values ($1) returning _id', [
+              nickname,
+            ])
+          ).rows[0] as { _id: string }
+        )._id;
+      const me = await add('抽卡人');
+      const [a, b, c] = [await add('甲'), await add('乙'), await add('丙')];
+      const profile = (id: string, nickname: string) => ({ _id: id, nickname, gender: 2 });
+      await db.query(
+        'insert into vsmy_mate_history (user_id, user_list, flip_list) values ($1, $2::jsonb, $3::jsonb)',
+        [
+          me,
+          JSON.stringify([profile(a, '甲'), profile(b, '乙'), profile(c, '丙')]),
+          JSON.stringify([{ id: b, index: 2 }]),
+        ],
+      );
+      await migrate(db, all);
+      const { rows } = await db.query<{ user_list: unknown }>('select user_list from vsmy_mate_history');
+      expect(rows[0]?.user_list).toEqual([{ _id: 'card-0' }, profile(b, '乙'), { _id: 'card-2' }]);
+      const cards = await db.query(
+        'select list_index, user_id, candidate_id, profile from vsmy_mate_cards order by list_index',
+      );
+      expect(cards.rows).toEqual([
+        { list_index: 0, user_id: me, candidate_id: a, profile: profile(a, '甲') },
+        { list_index: 1, user_id: me, candidate_id: b, profile: profile(b, '乙') },
+        { list_index: 2, user_id: me, candidate_id: c, profile: profile(c, '丙') },
+      ]);
+    } finally {
+      await db.close();
+      await rm(earlier, { recursive: true, force: true });
+    }
   });
 });

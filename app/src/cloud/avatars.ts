@@ -1,4 +1,5 @@
 import { MBTI_TYPES, type MbtiEntry, type MbtiType } from '@vessamy/common';
+import { avatarUrl as pictureUrl } from '@vessamy/common/profileLimits';
 
 export { MBTI_TYPES, type MbtiEntry, type MbtiType } from '@vessamy/common';
 
@@ -12,9 +13,8 @@ export interface AvatarEntry extends MbtiEntry {
 /** The picture a user gets without choosing one: "ESFP" of the chosen gender's list. */
 export const DEFAULT_AVATAR_INDEX = 5;
 
-export function avatarUrl(gender: 1 | 2, eTitle: MbtiType, host: string): string {
-  return `${host.replace(/\/+$/, '')}/avatars/${gender === 1 ? 'male' : 'female'}/${eTitle}.svg`;
-}
+/** A picture's address under the picture host, in the form the cloud checks avatars against. */
+export const avatarUrl: (gender: 1 | 2, eTitle: MbtiType, host: string) => string = pictureUrl;
 
 /** The chooser's two lists, men's and women's, each entry with its picture's address. */
 export function avatarLists(host: string): { man: AvatarEntry[]; girl: AvatarEntry[] } {

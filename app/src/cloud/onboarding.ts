@@ -13,9 +13,14 @@ import { request } from './transport.ts';
 // The cloud calls of onboarding. The identity service and the college lookup are outside
 // services whose keys the cloud holds; the app reaches both through it.
 
-/** The real-name check; on success the cloud has written the verification and the free draws. */
-export async function verifyIdentity(name: string, idcard: string): Promise<VerifyIdentityResult> {
-  return request<VerifyIdentityResult>(`${CLOUD_OBJECT_PATH}/${AUTH_OBJECT}/verifyIdentity`, { args: [name, idcard] });
+/**
+ * The real-name check with the onboarding profile; on success the cloud has written the
+ * verification, the free draws and the profile together, and on any refusal none of them.
+ */
+export async function verifyIdentity(name: string, idcard: string, profile: object): Promise<VerifyIdentityResult> {
+  return request<VerifyIdentityResult>(`${CLOUD_OBJECT_PATH}/${AUTH_OBJECT}/verifyIdentity`, {
+    args: [name, idcard, profile],
+  });
 }
 
 export function lookUpSchools(keyword: string): Promise<LookupAnswer<SchoolItem>> {

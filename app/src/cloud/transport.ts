@@ -80,14 +80,16 @@ function answerOf(value: unknown): CloudAnswer | null {
 async function send(path: string, body: unknown): Promise<{ answer: CloudAnswer; status: number }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT);
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  // a form (an upload) goes as it is, with the boundary the browser gives it
+  const form = typeof FormData !== 'undefined' && body instanceof FormData;
+  const headers: Record<string, string> = form ? {} : { 'content-type': 'application/json' };
   const token = tokenProvider();
   if (token) headers.authorization = `Bearer ${token}`;
   try {
     const res = await fetch(joinUrl(CLOUD_BASE, path), {
       method: 'POST',
       headers,
-      body: JSON.stringify(body ?? {}),
+      body: form ? body : JSON.stringify(body ?? {}),
       signal: controller.signal,
     });
     const renewed = res.headers.get(NEW_TOKEN_HEADER);
@@ -111,7 +113,7 @@ async function send(path: string, body: unknown): Promise<{ answer: CloudAnswer;
   }
 }
 
-/** Posts body to the cloud path; resolves with the answer when errCode is 0, rejects with a CloudCallError otherwise. */
+/** Posts body (JSON, or a FormData as it is) to the cloud path; resolves with the answer when errCode is 0, rejects with a CloudCallError otherwise. */
 export const request: CloudRequest = async <T extends object = object>(path: string, body: unknown) => {
   const { answer, status } = await send(path, body);
   for (const hook of [...hooks]) {

@@ -2,7 +2,8 @@
 // record, reactive, with a persisted copy), the stored token and its expiry, sign-out, and the
 // step after a sign-in succeeded. Its calls go through the transport like every cloud call, so
 // a refusal reaches the response hook, which shows it.
-import { ACCOUNT_PATH, CALLER, type UserRecord } from '@vessamy/common';
+import { ACCOUNT_PATH, CALLER, maskIdentity, type UserRecord } from '@vessamy/common';
+import { hasBasicProfile } from '@vessamy/common/profileLimits';
 import { reactive } from 'vue';
 import { db } from '@/cloud/db.ts';
 import { ACCOUNT_KIT, CLOUD_BASE, joinUrl, type AccountKitSettings } from '@/cloud/settings.ts';
@@ -31,10 +32,11 @@ export interface UniverifySignIn {
 export interface WeixinSignIn {
   code: string;
 }
-/** Apple's authorization with the user profile copied in; the cloud relies on identityToken and user. */
+/** Apple's authorization with the user profile copied in; the cloud relies on identityToken, user and nonce. */
 export interface AppleSignIn {
   identityToken: string;
   user?: string;
+  nonce?: string;
   [field: string]: unknown;
 }
 export interface SmsSignIn {
@@ -85,8 +87,15 @@ export function hasToken(): boolean {
   return storedToken() !== '' && storedExpiry() > Date.now();
 }
 
+// The cloud answers the number masked; whatever reaches the store, the phone keeps no more.
+function masked(user: CurrentUser): CurrentUser {
+  const auth = user.realname_auth;
+  if (!auth || typeof auth.identity !== 'string' || auth.identity.includes('*')) return user;
+  return { ...user, realname_auth: { ...auth, identity: maskIdentity(auth.identity) } };
+}
+
 function persistUserInfo(): void {
-  setStorageSync(USER_INFO_KEY, { ...store.userInfo });
+  setStorageSync(USER_INFO_KEY, masked(store.userInfo));
 }
 
 function readPersistedUser(): CurrentUser {
@@ -96,13 +105,13 @@ function readPersistedUser(): CurrentUser {
 
 /** Replaces the current user. */
 export function setUserInfo(record: CurrentUser): void {
-  store.userInfo = { ...record };
+  store.userInfo = masked({ ...record });
   persistUserInfo();
 }
 
 /** Merges fields into the current user and persists the result. */
 export function updateUserInfo(fields: CurrentUser): void {
-  store.userInfo = { ...store.userInfo, ...fields };
+  store.userInfo = masked({ ...store.userInfo, ...fields });
   persistUserInfo();
 }
 
@@ -172,12 +181,21 @@ export function registerUsername(data: UsernameSignIn): Promise<SignInResult> {
 }
 
 /**
- * Where a sign-in leads: a user who has passed the real-name check to the Home tab, anyone else
- * into onboarding. A stored sign-in without the check is dropped at the next start, so nobody
+ * Onboarding is finished once the real-name check passed and the profile it was written with is
+ * there. A user verified without it (the profile write of an older app failed) is not.
+ */
+export function isOnboarded(user: CurrentUser): boolean {
+  return !!user.realname_auth && hasBasicProfile(user);
+}
+
+/**
+ * Where a sign-in leads: an onboarded user to the Home tab, anyone else into onboarding, at its
+ * first page (the form lives only in the pages' queries, so that is the first unfinished step).
+ * A stored sign-in of a user who never passed the check is dropped at the next start, so nobody
  * may stay half-onboarded on the Home tab.
  */
 export async function loginSuccess(result: Pick<SignInResult, 'userInfo'>): Promise<void> {
-  await reLaunch({ url: result.userInfo.realname_auth ? HOME_PAGE : ONBOARDING_PAGE });
+  await reLaunch({ url: isOnboarded(result.userInfo) ? HOME_PAGE : ONBOARDING_PAGE });
 }
 
 /** Forgets the stored sign-in but keeps the user's record: the expiry stays as 0. */

@@ -6,10 +6,10 @@ import { AppleVerifier } from '../outside/apple.ts';
 import { mobileForToken } from '../outside/carrier.ts';
 import { OutsideUnavailable } from '../outside/request.ts';
 import { accountForCode } from '../outside/weixin.ts';
-import { AccountError, badMobile, MOBILE, signInFailed, unavailable } from './failures.ts';
+import { AccountError, badMobile, MOBILE, reauthRequired, signInFailed, unavailable } from './failures.ts';
 import { hashPassword, verifyPassword } from './password.ts';
-import { consumeSmsCode, smsRefusal, type SmsVerdict } from './smsCode.service.ts';
-import { issueToken, replaceToken, revokeToken } from './tokens.ts';
+import { consumeSmsCode, issueSmsCode, smsRefusal, type SmsVerdict } from './smsCode.service.ts';
+import { issueToken, replaceToken, revokeToken, signedInAt } from './tokens.ts';
 import {
   boundProviders,
   identityOfUser,
@@ -48,6 +48,9 @@ export interface AccountInfo {
   bound: { mobile: boolean; weixin: boolean; apple: boolean };
   register_date?: number;
 }
+
+// A binding without an SMS code needs a sign-in no older than this.
+export const FRESH_SIGN_IN_MS = 10 * 60_000;
 
 // A second sign-in raced this one and bound the provider account first: start over.
 class BindingRace extends Error {}
@@ -117,6 +120,25 @@ export function createAccountService(ctx: CloudContext) {
     }
   };
 
+  const mobileOf = async (uid: string): Promise<string | null> => {
+    const { rows } = await ctx.db.query<{ mobile: string | null }>('select mobile from "uni-id-users" where _id = $1', [
+      uid,
+    ]);
+    return rows[0]?.mobile ?? null;
+  };
+
+  const proveFreshSignIn = async (uid: string, token: string, smsCode: string | undefined): Promise<void> => {
+    const now = Date.now();
+    const at = await signedInAt(ctx.db, token);
+    if (at !== null && now - at <= FRESH_SIGN_IN_MS) return;
+    const mobile = await mobileOf(uid);
+    if (!mobile) throw reauthRequired('为了账号安全，请重新登录后再绑定');
+    if (smsCode === undefined) throw reauthRequired('为了账号安全，请输入发送到绑定手机的验证码');
+    if (!/^\d{6}$/.test(smsCode)) throw new CloudFailure(AccountError.SmsCode, '请输入6位数字验证码');
+    const verdict = await ctx.db.transaction((tx) => consumeSmsCode(ctx, tx, mobile, smsCode, now));
+    if (verdict !== 'ok') throw smsRefusal(verdict);
+  };
+
   return {
     async loginBySms({ mobile, code }: { mobile: string; code: string }, env: ClientEnv): Promise<SignedIn> {
       if (!MOBILE.test(mobile)) throw badMobile();
@@ -152,9 +174,12 @@ export function createAccountService(ctx: CloudContext) {
       return byIdentity('weixin', answer.openid, entry, env, Date.now());
     },
 
-    async loginByApple({ identityToken, user }: { identityToken: string; user?: string }, env: ClientEnv) {
+    async loginByApple(
+      { identityToken, user, nonce }: { identityToken: string; user?: string; nonce?: string },
+      env: ClientEnv,
+    ) {
       const now = Date.now();
-      const claims = await outside(() => apple.verify(identityToken, now));
+      const claims = await outside(() => apple.verify(identityToken, nonce, now));
       if (!claims.ok) {
         ctx.log.info({ service: 'apple', reason: claims.reason }, 'Apple identity token refused');
         throw signInFailed('Apple登录失败，请重新授权');
@@ -196,7 +221,15 @@ export function createAccountService(ctx: CloudContext) {
       });
     },
 
-    async bindWeixin(uid: string, { code }: { code: string }): Promise<UserRecord> {
+    // A stolen token alone binds nothing: binding needs a sign-in of the last minutes, or a
+    // fresh SMS code sent to the account's own number (sendBindCode). The proof is checked
+    // before WeChat's code is spent.
+    async bindWeixin(
+      uid: string,
+      token: string,
+      { code, smsCode }: { code: string; smsCode?: string | undefined },
+    ): Promise<UserRecord> {
+      await proveFreshSignIn(uid, token, smsCode);
       const answer = await outside(() => accountForCode(ctx.settings, code));
       if (!answer.ok) throw signInFailed('微信授权已失效，请重新授权');
       return ctx.db.transaction(async (tx) => {
@@ -213,6 +246,14 @@ export function createAccountService(ctx: CloudContext) {
         });
         return userRecord(tx, uid);
       });
+    },
+
+    // The SMS code that proves a binding: to the account's own number, never to one the caller names.
+    async sendBindCode(uid: string, clientIp: string): Promise<{ mobile: string }> {
+      const mobile = await mobileOf(uid);
+      if (!mobile) throw reauthRequired('为了账号安全，请重新登录后再绑定');
+      await issueSmsCode(ctx, mobile, clientIp);
+      return { mobile: maskMobile(mobile) };
     },
 
     async accountInfo(uid: string): Promise<AccountInfo> {

@@ -9,6 +9,7 @@ export const AccountError = {
   AlreadyBound: 'ACCOUNT_ALREADY_BOUND',
   Taken: 'ACCOUNT_EXISTS',
   Unavailable: 'SERVICE_UNAVAILABLE',
+  ReauthRequired: 'REAUTH_REQUIRED',
 } as const;
 
 export const MOBILE = /^1[3-9]\d{9}$/;
@@ -19,3 +20,5 @@ export const rateLimited = (message = '操作过于频繁，请稍后再试') =>
 export const signInFailed = (message: string) => new CloudFailure(AccountError.SignInFailed, message, 400);
 export const unavailable = (message = '登录服务暂时不可用，请稍后再试') =>
   new CloudFailure(AccountError.Unavailable, message, 502);
+// Binding a new way to sign in needs more than the token (account.service.ts, bindWeixin).
+export const reauthRequired = (message: string) => new CloudFailure(AccountError.ReauthRequired, message, 403);

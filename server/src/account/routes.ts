@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import { createAccountService, type ClientEnv } from './account.service.ts';
+import { appleReturnRoutes, takeAppleAnswer, TakeAnswer } from './appleReturn.ts';
 import { rateLimited } from './failures.ts';
 import { bearerToken, requireCaller, signedOut, tokenRefreshHeaders } from './identity.ts';
 import { checkToken } from './tokens.ts';
@@ -18,9 +19,14 @@ const text = (what: string, max = 512) =>
 const SmsLogin = z.object({ mobile: z.string({ error: '请输入正确的手机号码' }), code: text('验证码', 16) });
 const Univerify = z.object({ access_token: text('一键登录凭证', 4096), openid: text('openid', 256) });
 const WeixinCode = z.object({ code: text('微信授权码') });
+const BindWeixin = WeixinCode.extend({ smsCode: z.string({ error: '请输入6位数字验证码' }).max(16).optional() });
 // Apple's authorisation result carries more (authorizationCode, fullName, email, ...); only the
-// identity token and the user id are relied on.
-const AppleLogin = z.object({ identityToken: text('identityToken', 8192), user: z.string().max(256).optional() });
+// identity token, the user id and the nonce the token was asked for are relied on.
+const AppleLogin = z.object({
+  identityToken: text('identityToken', 8192),
+  user: z.string().max(256).optional(),
+  nonce: z.string().max(256).optional(),
+});
 const UsernameLogin = z.object({ username: text('用户名', 64), password: text('密码', 128) });
 
 const ok = <T extends object>(payload: T) => ({ errCode: 0 as const, errMsg: '', ...payload });
@@ -84,6 +90,13 @@ async function accountRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
     return ok(await service.loginByApple(AppleLogin.parse(request.body), clientEnv(request)));
   });
 
+  // Sign in with Apple on the web: Apple's form post, and the app taking its answer.
+  await appleReturnRoutes(app, ctx, limitIp);
+  app.post(path('takeAppleAuthorization'), async (request) => {
+    await limitIp(request);
+    return ok(await takeAppleAnswer(ctx, TakeAnswer.parse(request.body)));
+  });
+
   app.post(path('loginByUsername'), async (request) => {
     await limitIp(request);
     const body = UsernameLogin.parse(request.body);
@@ -98,7 +111,14 @@ async function accountRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
   app.post(path('bindWeixin'), async (request) => {
     const uid = await requireCaller(ctx, request);
     await limitIp(request);
-    return ok({ userInfo: await service.bindWeixin(uid, WeixinCode.parse(request.body)) });
+    const body = BindWeixin.parse(request.body);
+    return ok({ userInfo: await service.bindWeixin(uid, bearerToken(request) ?? '', body) });
+  });
+
+  app.post(path('sendBindCode'), async (request) => {
+    const uid = await requireCaller(ctx, request);
+    await limitIp(request);
+    return ok(await service.sendBindCode(uid, request.ip));
   });
 
   app.post(path('getAccountInfo'), async (request) => {

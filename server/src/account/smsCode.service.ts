@@ -2,17 +2,21 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { CloudFailure } from '../errors.ts';
+import { clientKey, dropExpiredSlots, giveBack, takeSlot, type Slot } from '../limits.ts';
 import { sendSmsCode } from '../outside/sms.ts';
 import { AccountError, badMobile, MOBILE, rateLimited } from './failures.ts';
 
 // SMS sign-in codes: six digits, stored as an HMAC under a server key (a stolen table does not
 // give away live codes), valid five minutes, five wrong tries, one use. A number gets at most
-// one code a minute and ten in any 24 hours; only its newest code signs in.
+// one code a minute and ten in any 24 hours; only its newest code signs in. A client address and
+// the whole cloud get at most SMS_CODES_PER_IP_HOUR and SMS_CODES_PER_HOUR codes a clock hour,
+// counted in the database so that every instance counts the same.
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_CODE_MAX_TRIES = 5;
 export const SMS_RESEND_AFTER_MS = 60_000;
 export const SMS_CODES_PER_DAY = 10;
 const DAY_MS = 24 * 3600_000;
+const HOUR_MS = 3600_000;
 
 const codeHash = (secret: string, phone: string, code: string) =>
   createHmac('sha256', secret).update(`${phone}:${code}`).digest();
@@ -21,12 +25,18 @@ const codeHash = (secret: string, phone: string, code: string) =>
 const lockNumber = (tx: Queryable, phone: string) =>
   tx.query('select pg_advisory_xact_lock(hashtext($1))', [`vsmy_sms:${phone}`]);
 
-export async function issueSmsCode(ctx: CloudContext, phone: string, now = Date.now()): Promise<void> {
+export async function issueSmsCode(
+  ctx: CloudContext,
+  phone: string,
+  clientIp: string,
+  now = Date.now(),
+): Promise<void> {
   if (!MOBILE.test(phone)) throw badMobile();
   const code = String(randomInt(1_000_000)).padStart(6, '0');
-  const id = await ctx.db.transaction(async (tx) => {
+  const { id, slots } = await ctx.db.transaction(async (tx) => {
     await lockNumber(tx, phone);
     await tx.query('delete from vsmy_sms_codes where created_at <= $1', [now - DAY_MS]);
+    await dropExpiredSlots(tx, now);
     const { rows } = await tx.query<{ sent: number; last: number | null }>(
       'select count(*)::int as sent, max(created_at) as last from vsmy_sms_codes where phone = $1',
       [phone],
@@ -34,11 +44,17 @@ export async function issueSmsCode(ctx: CloudContext, phone: string, now = Date.
     const { sent, last } = rows[0] ?? { sent: 0, last: null };
     if (last !== null && now - last < SMS_RESEND_AFTER_MS) throw rateLimited('验证码发送过于频繁，请1分钟后再试');
     if (sent >= SMS_CODES_PER_DAY) throw rateLimited('该手机号今日获取验证码次数已达上限，请24小时后再试');
+    // a refusal undoes the hits taken before it with the transaction
+    const { SMS_CODES_PER_IP_HOUR, SMS_CODES_PER_HOUR } = ctx.settings;
+    const perClient = await takeSlot(tx, `sms:ip:${clientKey(clientIp)}`, SMS_CODES_PER_IP_HOUR, HOUR_MS, now);
+    if (!perClient) throw rateLimited('获取验证码过于频繁，请1小时后再试');
+    const overall = await takeSlot(tx, 'sms:all', SMS_CODES_PER_HOUR, HOUR_MS, now);
+    if (!overall) throw rateLimited('短信服务繁忙，请稍后再试');
     const inserted = await tx.query<{ id: number }>(
       'insert into vsmy_sms_codes (phone, code_hash, created_at, expires_at) values ($1, $2, $3, $4) returning id',
       [phone, codeHash(ctx.settings.SMS_CODE_SECRET, phone, code).toString('hex'), now, now + SMS_CODE_TTL_MS],
     );
-    return inserted.rows[0]?.id;
+    return { id: inserted.rows[0]?.id, slots: [perClient, overall] as Slot[] };
   });
 
   let reason: string | undefined;
@@ -49,8 +65,9 @@ export async function issueSmsCode(ctx: CloudContext, phone: string, now = Date.
   } catch (err) {
     reason = err instanceof Error ? err.message : 'unreachable';
   }
-  // not sent: the number may ask again at once
+  // not sent: the number may ask again at once, and nothing was spent
   await ctx.db.query('delete from vsmy_sms_codes where id = $1', [id]);
+  for (const slot of slots) await giveBack(ctx.db, slot);
   ctx.log.warn({ service: 'sms', reason }, 'SMS code not sent');
   throw new CloudFailure(AccountError.SmsSend, '短信发送失败，请稍后再试', 502);
 }

@@ -87,3 +87,18 @@ export async function revokeToken(db: Queryable, token: string): Promise<void> {
     [hash(token)],
   );
 }
+
+// When the sign-in behind a token took place: a token refreshed from it keeps the time of the
+// sign-in, not of the refresh. Null for a token that is unknown.
+export async function signedInAt(db: Queryable, token: string): Promise<number | null> {
+  const { rows } = await db.query<{ at: number }>(
+    `select coalesce(root.created_at, t.created_at) as at
+       from vsmy_tokens t left join vsmy_tokens root on root.token_hash = t.family
+      where t.token_hash = $1`,
+    [hash(token)],
+  );
+  return rows[0] ? Number(rows[0].at) : null;
+}
+// How a token is stored, for whoever holds a token and must later ask whether it still stands
+// (the push gateway's open sockets).
+export const tokenHash = hash;

@@ -12,6 +12,15 @@ export interface Queryable {
   query: <T = Row>(sql: string, params?: unknown[]) => Promise<QueryResult<T>>;
   // Several statements at once, without parameters (migrations).
   exec: (sql: string) => Promise<void>;
+  // Inside a transaction: fn runs once the transaction has committed, never after a rollback.
+  // Absent outside one, where every statement commits by itself.
+  afterCommit?: (fn: () => void) => void;
+}
+
+// Notifications of a channel (LISTEN); onReconnect runs after a lost connection was opened
+// and listening again, since what was sent meanwhile is gone.
+export interface Listener {
+  close: () => Promise<void>;
 }
 
 export interface Statement {
@@ -27,7 +36,27 @@ export interface Database extends Queryable {
   // Statements run in order in one transaction, the results of each; the first that fails
   // undoes the lot and the rest do not run. A server gets them in one round trip.
   batch: (statements: Statement[]) => Promise<QueryResult[]>;
+  // LISTEN on a connection of its own (a server only; PGlite is one process).
+  listen?: (channel: string, onNotify: (payload: string) => void, onReconnect: () => void) => Promise<Listener>;
   close: () => Promise<void>;
+}
+
+// The callbacks a transaction collects for after its commit; one that throws does not keep
+// the others from running nor undo the commit.
+function commitHooks() {
+  const hooks: (() => void)[] = [];
+  return {
+    add: (fn: () => void) => void hooks.push(fn),
+    run() {
+      for (const fn of hooks) {
+        try {
+          fn();
+        } catch {
+          // the transaction is committed whatever a hook does
+        }
+      }
+    },
+  };
 }
 
 // Times in ms do not fit int4; int8 comes back as a JS number (safe up to 2^53).
@@ -54,7 +83,12 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     kind: 'pglite',
     query: top.query,
     exec: top.exec,
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    async transaction(fn) {
+      const hooks = commitHooks();
+      const result = await db.transaction((tx) => fn({ ...wrap(tx), afterCommit: hooks.add }));
+      hooks.run();
+      return result;
+    },
     batch: (statements) =>
       db.transaction(async (tx) => {
         const inner = wrap(tx);
@@ -91,10 +125,12 @@ export async function openPostgres(url: string, max = 20): Promise<Database> {
     query: top.query,
     async transaction(fn) {
       const client = await pool.connect();
+      const hooks = commitHooks();
       try {
         await client.query('begin');
-        const result = await fn(wrap(client));
+        const result = await fn({ ...wrap(client), afterCommit: hooks.add });
         await client.query('commit');
+        hooks.run();
         return result;
       } catch (err) {
         await client.query('rollback').catch(() => undefined);
@@ -114,7 +150,52 @@ export async function openPostgres(url: string, max = 20): Promise<Database> {
       }
     },
     exec: top.exec,
+    listen: (channel, onNotify, onReconnect) => listenOn(url, channel, onNotify, onReconnect),
     close: () => pool.end(),
+  };
+}
+
+// A client of its own that stays connected and LISTENs; after a lost connection it tries again
+// every second and tells onReconnect once it listens again.
+async function listenOn(
+  url: string,
+  channel: string,
+  onNotify: (payload: string) => void,
+  onReconnect: () => void,
+): Promise<Listener> {
+  let closed = false;
+  let client: pg.Client | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  const connect = async () => {
+    const c = new pg.Client({ connectionString: url });
+    c.on('notification', (n) => {
+      if (n.channel === channel && n.payload !== undefined) onNotify(n.payload);
+    });
+    c.on('error', () => undefined);
+    c.on('end', () => {
+      if (closed || client !== c) return;
+      client = null;
+      scheduleRetry();
+    });
+    await c.connect();
+    await c.query(`listen "${channel.replace(/"/g, '""')}"`);
+    client = c;
+  };
+  const scheduleRetry = () => {
+    retry = setTimeout(() => {
+      retry = null;
+      if (closed) return;
+      connect().then(onReconnect, scheduleRetry);
+    }, 1000);
+  };
+  await connect();
+  return {
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      await client?.end().catch(() => undefined);
+      client = null;
+    },
   };
 }
 

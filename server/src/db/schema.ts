@@ -224,6 +224,7 @@ export const SCHEMA: Record<Collection, CollectionDef> = {
       about_msg_id: text,
       client_create_time: int,
       create_time: int,
+      unique_id: text,
     },
   },
 };

@@ -1,7 +1,24 @@
-import type { DailyJob } from './daily.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from '../db/index.ts';
+import { startMeetingJobs } from '../meetings/index.ts';
+import { startDemoPartners } from '../seed/demoPartners.ts';
+import type { Settings } from '../settings.ts';
+import { startDailyJobs, type DailyJob, type JobRunner } from './daily.ts';
 import { dailyRefill } from './refill.ts';
 
 export { startDailyJobs, runDueJobs, type DailyJob, type JobRunner } from './daily.ts';
 
 // The cloud's scheduled work, started by main.ts while JOBS is on.
 export const DAILY_JOBS: readonly DailyJob[] = [dailyRefill];
+
+// Everything scheduled, as one runner: the daily jobs, the moves of accepted meetings, and,
+// with the demo users seeded (SEED_DEMO), the demo users' part in meetings.
+export function startJobs(settings: Settings, db: Database, log: FastifyBaseLogger): JobRunner {
+  const runners = [startDailyJobs(db, log, DAILY_JOBS), startMeetingJobs(db, log)];
+  if (settings.SEED_DEMO) runners.push(startDemoPartners({ settings, db, log }));
+  return {
+    async stop() {
+      await Promise.all(runners.map((r) => r.stop()));
+    },
+  };
+}

@@ -6,6 +6,6 @@ import { openFunction, type CloudFunction } from './registry.ts';
 export const cloudFunctions: Readonly<Record<string, CloudFunction>> = {
   smhLogin: openFunction({
     params: z.object({ phone: z.string({ error: '请输入正确的手机号码' }) }),
-    handler: (ctx, _caller, { phone }) => smhLogin(ctx, phone),
+    handler: (ctx, _caller, { phone }, client) => smhLogin(ctx, phone, client.ip),
   }),
 };

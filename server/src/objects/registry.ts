@@ -16,10 +16,15 @@ export interface CloudMethod {
 
 export type CloudObject = Readonly<Record<string, CloudMethod>>;
 
+/** Who is calling, as the connection shows it (the limits per client count under it). */
+export interface ClientInfo {
+  ip: string;
+}
+
 // A cloud function takes one params object in place of positional arguments.
 export interface CloudFunction {
   readonly signedIn: boolean;
-  invoke: (ctx: CloudContext, caller: string | null, params: unknown) => Promise<object>;
+  invoke: (ctx: CloudContext, caller: string | null, params: unknown, client: ClientInfo) => Promise<object>;
 }
 
 export function argumentFailure(error: z.ZodError): CloudFailure {
@@ -63,20 +68,21 @@ export function openMethod<S extends Tuple>(def: MethodDef<S, string | null>): C
 
 interface FunctionDef<S extends z.ZodType<object>, C> {
   params: S;
-  handler: (ctx: CloudContext, caller: C, params: z.output<S>) => Promise<object>;
+  handler: (ctx: CloudContext, caller: C, params: z.output<S>, client: ClientInfo) => Promise<object>;
 }
 
 export function signedInFunction<S extends z.ZodType<object>>(def: FunctionDef<S, string>): CloudFunction {
   return {
     signedIn: true,
-    invoke: (ctx, caller, params) => def.handler(ctx, signedInOnly(caller), checked(def.params, params)),
+    invoke: (ctx, caller, params, client) =>
+      def.handler(ctx, signedInOnly(caller), checked(def.params, params), client),
   };
 }
 
 export function openFunction<S extends z.ZodType<object>>(def: FunctionDef<S, string | null>): CloudFunction {
   return {
     signedIn: false,
-    invoke: (ctx, caller, params) => def.handler(ctx, caller, checked(def.params, params)),
+    invoke: (ctx, caller, params, client) => def.handler(ctx, caller, checked(def.params, params), client),
   };
 }
 

@@ -9,10 +9,18 @@ import { functionNotFound, lookUp, methodNotFound, type CloudObject } from './re
 import { utilsObj } from './utilsObj.ts';
 import { authObj } from './authObj.ts';
 import { soulMateObj } from './soulMate.ts';
+import { inviteObj } from '../meetings/index.ts';
+import { pushObj } from '../push/index.ts';
 
 export const MAX_ARGS = 32;
 
-export const cloudObjects: Readonly<Record<string, CloudObject>> = { utilsObj, authObj, soulMate: soulMateObj };
+export const cloudObjects: Readonly<Record<string, CloudObject>> = {
+  utilsObj,
+  authObj,
+  soulMate: soulMateObj,
+  inviteObj,
+  pushObj,
+};
 
 const Target = z.object({ name: z.string(), method: z.string().optional() });
 
@@ -54,7 +62,7 @@ export function objectRoutes(ctx: CloudContext): FastifyPluginAsync {
       if (!fn) throw functionNotFound();
       const params = body(FunctionCall, request.body);
       const caller = await identify(ctx, request);
-      const result = await fn.invoke(ctx, caller, params);
+      const result = await fn.invoke(ctx, caller, params, { ip: request.ip });
       return { errCode: 0, errMsg: '', result };
     });
   };

@@ -1,14 +1,17 @@
 import {
+  cardHandle,
   MATE_PROFILE_FIELDS,
   type DrawField,
   type DrawPayment,
+  type HiddenCard,
   type MateCandidate,
   type MateCondition,
 } from '@vessamy/common';
 import type { Queryable } from '../db/index.ts';
 
-// The SQL of the match draw over "uni-id-users", vsmy_mate_history and vsmy_draw_charges
-// (migrations/030_match.sql). Everything runs as the owner inside the draw's transaction.
+// The SQL of the match draw over "uni-id-users", vsmy_mate_history, vsmy_mate_cards and
+// vsmy_draw_charges (migrations/030_match.sql, 040_paid_cards.sql). Everything runs as the
+// owner inside the draw's transaction.
 
 export interface Drawer {
   gender: number | null;
@@ -68,8 +71,6 @@ export async function claimCharge(
   return rows.length === 1;
 }
 
-// How many earlier draws count as recent: their candidates go after everyone else.
-export const RECENT_DRAWS = 10;
 // Users read per slice of the index: the work of a draw has this bound, not the user count.
 export const WIDE_SAMPLE = 200;
 export const NEAR_SAMPLE_PER_CELL = 60;
@@ -92,9 +93,9 @@ export interface Selection {
   random?: () => number;
 }
 
-// Up to three onboarded users who satisfy the condition, never the caller: those not dealt in
-// the caller's recent draws first, then (for a senior draw) those of certification level 1,
-// then by distance ring, then by chance. The pool they are picked from is a bounded sample:
+// Up to three onboarded users who satisfy the condition and were never dealt to the caller
+// before, never the caller: for a senior draw those of certification level 1 first, then by
+// distance ring, then by chance. The pool they are picked from is a bounded sample:
 // slices of the caller's nearby map cells and of everyone, each a walk along the index in
 // birth-date order from a random start within the wanted ages.
 export async function selectCandidates(tx: Queryable, sel: Selection): Promise<MateCandidate[]> {
@@ -110,7 +111,13 @@ export async function selectCandidates(tx: Queryable, sel: Selection): Promise<M
   const me = p(uid, 'text');
   const lng = p(drawer.lng, 'float8');
   const lat = p(drawer.lat, 'float8');
-  const filters = ['u.realname_auth is not null', `u.gender = ${p(condition.gender, 'int8')}`, `u._id <> ${me}`];
+  const filters = [
+    'u.realname_auth is not null',
+    `u.gender = ${p(condition.gender, 'int8')}`,
+    `u._id <> ${me}`,
+    // inside each slice, so that the walk goes on past people already dealt
+    `not exists (select 1 from vsmy_mate_cards d where d.user_id = ${me} and d.candidate_id = u._id)`,
+  ];
   // Heights and weights are whole numbers: rounding both bounds up keeps the same users and
   // lets the comparison run on the index.
   for (const field of ['height', 'weight'] as const) {
@@ -151,12 +158,7 @@ export async function selectCandidates(tx: Queryable, sel: Selection): Promise<M
   const certifiedFirst = senior ? 'coalesce(c.certification_level, 0) <> 1,' : '';
   const columns = MATE_PROFILE_FIELDS.map((f) => `u."${f}"`).join(', ');
   const sql = `
-    with recent as (
-      select distinct e->>'_id' as id
-        from (select user_list from vsmy_mate_history where user_id = ${me} order by _id desc limit ${p(RECENT_DRAWS, 'int8')}) h
-        cross join lateral jsonb_array_elements(h.user_list) e
-    ),
-    near as (
+    with near as (
       select n.* from unnest(vsmy_geo_cells_around(${lng}, ${lat})) as cells(cell)
       cross join lateral (${sample('vsmy_geo_cell(u.location_lng, u.location_lat) = cell', nearLimit)}) n
     ),
@@ -164,7 +166,7 @@ export async function selectCandidates(tx: Queryable, sel: Selection): Promise<M
     pool as (select * from near union select * from wide),
     chosen as (
       select c._id, row_number() over (
-               order by c._id in (select id from recent), ${certifiedFirst}
+               order by ${certifiedFirst}
                         floor(vsmy_km(${lng}, ${lat}, c.location_lng, c.location_lat) / ${p(RING_KM, 'float8')}) nulls last,
                         random()) as rank
         from pool c
@@ -183,64 +185,77 @@ function withoutNulls(row: Record<string, unknown>): MateCandidate {
   return record as unknown as MateCandidate;
 }
 
+/**
+ * The match record of a dealt deck and its cards: the record lists every card by its handle,
+ * the cards keep who they are until turned. Answers the record's id.
+ */
 export async function insertDraw(
   tx: Queryable,
   uid: string,
   candidates: MateCandidate[],
   senior: boolean,
-): Promise<string> {
+): Promise<{ mateHistoryId: string; deck: HiddenCard[] }> {
+  const deck = candidates.map((_, index) => ({ _id: cardHandle(index) }));
   const { rows } = await tx.query<{ _id: string }>(
     `insert into vsmy_mate_history (user_id, user_list, flip_list, senior, is_open)
      values ($1, $2::jsonb, '[]', $3, true) returning _id`,
-    [uid, JSON.stringify(candidates), senior],
+    [uid, JSON.stringify(deck), senior],
   );
-  return (rows[0] as { _id: string })._id;
+  const mateHistoryId = (rows[0] as { _id: string })._id;
+  await tx.query(
+    `insert into vsmy_mate_cards (mate_history_id, list_index, user_id, candidate_id, profile)
+     select $1, c.ord - 1, $2, c.profile->>'_id', c.profile
+       from jsonb_array_elements($3::jsonb) with ordinality as c(profile, ord)`,
+    [mateHistoryId, uid, JSON.stringify(candidates)],
+  );
+  return { mateHistoryId, deck };
 }
 
-// One statement: the entry is appended only while the card is in the draw and neither it nor
-// its slot was turned, so two turns racing cannot both land.
-export async function appendFlip(
+export interface LockedDraw {
+  userId: string;
+  flips: { id: string; index: number }[];
+}
+
+// The match record stays locked until the turn commits: turns of one deck take turns, and each
+// sees the cards turned before it.
+export async function lockDraw(tx: Queryable, mateHistoryId: string): Promise<LockedDraw | null> {
+  const { rows } = await tx.query<{ user_id: string; flip_list: { id: string; index: number }[] }>(
+    'select user_id, flip_list from vsmy_mate_history where _id = $1 for update',
+    [mateHistoryId],
+  );
+  const row = rows[0];
+  return row ? { userId: row.user_id, flips: row.flip_list } : null;
+}
+
+export interface DealtCard {
+  listIndex: number;
+  candidateId: string;
+  profile: MateCandidate;
+}
+
+/** A card of the draw, by its place in the draw's list or by its candidate's id. */
+export async function findCard(
   tx: Queryable,
-  uid: string,
   mateHistoryId: string,
-  candidateId: string,
-  index: number,
-): Promise<boolean> {
-  const { rowCount } = await tx.query(
-    `update vsmy_mate_history h
-        set flip_list = h.flip_list || jsonb_build_array(jsonb_build_object('id', $3::text, 'index', $4::int))
-      where h._id = $1 and h.user_id = $2
-        and exists (select 1 from jsonb_array_elements(h.user_list) e where e->>'_id' = $3::text)
-        and not exists (
-          select 1 from jsonb_array_elements(h.flip_list) f
-           where f->>'id' = $3::text or f->'index' = to_jsonb($4::int)
-        )`,
-    [mateHistoryId, uid, candidateId, index],
+  card: { listIndex: number } | { candidateId: string },
+): Promise<DealtCard | null> {
+  const [where, value] =
+    'listIndex' in card ? ['list_index = $2', card.listIndex] : ['candidate_id = $2', card.candidateId];
+  const { rows } = await tx.query<{ list_index: number; candidate_id: string; profile: MateCandidate }>(
+    `select list_index, candidate_id, profile from vsmy_mate_cards where mate_history_id = $1 and ${where}`,
+    [mateHistoryId, value],
   );
-  return rowCount === 1;
+  const row = rows[0];
+  return row ? { listIndex: row.list_index, candidateId: row.candidate_id, profile: row.profile } : null;
 }
 
-export interface DrawState {
-  mine: boolean;
-  dealt: boolean;
-  turned: boolean;
-}
-
-// Why a turn was refused, read after the guarded update changed nothing.
-export async function drawState(
-  tx: Queryable,
-  uid: string,
-  mateHistoryId: string,
-  candidateId: string,
-  index: number,
-): Promise<DrawState | null> {
-  const { rows } = await tx.query<DrawState>(
-    `select h.user_id = $2 as mine,
-            exists (select 1 from jsonb_array_elements(h.user_list) e where e->>'_id' = $3::text) as dealt,
-            exists (select 1 from jsonb_array_elements(h.flip_list) f
-                     where f->>'id' = $3::text or f->'index' = to_jsonb($4::int)) as turned
-       from vsmy_mate_history h where h._id = $1`,
-    [mateHistoryId, uid, candidateId, index],
+/** The card face up in the record: its entry in flip_list, its profile in place of its handle. */
+export async function recordTurn(tx: Queryable, mateHistoryId: string, card: DealtCard, slot: number): Promise<void> {
+  await tx.query(
+    `update vsmy_mate_history
+        set flip_list = flip_list || jsonb_build_array(jsonb_build_object('id', $2::text, 'index', $3::int)),
+            user_list = jsonb_set(user_list, array[$4::text], $5::jsonb)
+      where _id = $1`,
+    [mateHistoryId, card.candidateId, slot, String(card.listIndex), JSON.stringify(card.profile)],
   );
-  return rows[0] ?? null;
 }

@@ -1,6 +1,8 @@
 import {
   DRAW_PRICES,
   ErrorCode,
+  flipPrice,
+  handlePosition,
   type PushHistoryResult,
   type SoulMateResult,
 } from '@vessamy/common';
@@ -11,12 +13,14 @@ import { CloudFailure, denied } from '../errors.ts';
 import { changeBalance } from './ledger.ts';
 import { signedInMethod, type CloudObject } from './registry.ts';
 import {
-  appendFlip,
+  CANDIDATES,
   claimCharge,
-  drawState,
+  findCard,
   insertDraw,
   latestUnclaimedCharge,
+  lockDraw,
   lockDrawer,
+  recordTurn,
   selectCandidates,
 } from './soulMate.sql.ts';
 
@@ -25,22 +29,34 @@ import {
 // found on the server: each draw claims the caller's newest spend, made in the last few
 // minutes, of one of the prices of its kind (vsmy_ledger rows of reason "operation"), that no
 // draw has claimed before. A draw without such a spend is refused, or drawing would cost
-// nothing; a draw that finds nobody gives back exactly the spend it claimed, once, with a
-// ledger row that points at it. A refund amount named by the client would let it mint
-// balances, and a charge it named by id could be claimed twice.
+// nothing; a draw that cannot fill a deck with people new to the caller gives back exactly the
+// spend it claimed, once, with a ledger row that points at it. A refund amount named by the
+// client would let it mint balances, and a charge it named by id could be claimed twice.
+//
+// The deck is dealt face down: the answer and the match record name each card by a handle, and
+// a card's candidate leaves the cloud only from pushHistory, which takes the card's price (0,
+// 30, 60 diamonds by the cards turned before) in the same transaction as it records the turn.
+// A turn's charge is not claimed from the ledger like a draw's: 60 diamonds is also one coffee,
+// and a coffee's spend must never pay for a card.
 
 // Long enough for a slow network between the charge and the call, short enough that a
 // forgotten charge does not pay for a draw much later.
 export const DRAW_CHARGE_WINDOW_MS = 10 * 60_000;
 
-export const NOBODY_FOUND = '暂时没有符合条件的用户，已退还本次消耗';
+export const NOBODY_FOUND = '暂时没有符合条件的新用户，已退还本次消耗';
 export const NOT_PAID = '未找到本次匹配的扣费记录，请重新匹配';
+export const TOO_FEW_DIAMONDS = '钻石余额不足';
+
+/** What the user is told when the requirements fit fewer new people than a deck holds. */
+export function tooFewFound(found: number): string {
+  return found === 0 ? NOBODY_FOUND : `符合条件的新用户只有${found}位，不够一次匹配，已退还本次消耗`;
+}
 
 const SoulMateArgs = z.tuple([MateCondition, MateKind]);
 
 const PushHistoryArgs = z.tuple([
   z.string({ error: '匹配记录 id 应为文本' }).min(1, '匹配记录 id 不能为空').max(100, '匹配记录 id 过长'),
-  z.string({ error: '用户 id 应为文本' }).min(1, '用户 id 不能为空').max(100, '用户 id 过长'),
+  z.string({ error: '卡片 id 应为文本' }).min(1, '卡片 id 不能为空').max(100, '卡片 id 过长'),
   z
     .number({ error: '卡片位置应为数字' })
     .int('卡片位置应为 0 到 2')
@@ -55,7 +71,7 @@ async function soulMate(
   kind: MateKind,
 ): Promise<SoulMateResult> {
   const senior = kind === 1;
-  const result = await ctx.db.transaction(async (tx) => {
+  const result = await ctx.db.transaction(async (tx): Promise<SoulMateResult> => {
     const drawer = await lockDrawer(tx, uid);
     if (!drawer) throw denied('用户不存在');
     const charge = await latestUnclaimedCharge(
@@ -66,13 +82,15 @@ async function soulMate(
     );
     if (!charge) throw denied(NOT_PAID);
 
-    const data = await selectCandidates(tx, { uid, drawer, condition, senior });
-    if (data.length) {
-      const mateHistoryId = await insertDraw(tx, uid, data, senior);
+    const found = await selectCandidates(tx, { uid, drawer, condition, senior });
+    if (found.length >= CANDIDATES) {
+      const { mateHistoryId, deck } = await insertDraw(tx, uid, found, senior);
       if (!(await claimCharge(tx, uid, charge.chargeId, mateHistoryId))) throw denied(NOT_PAID);
-      return { data, mate_history_id: mateHistoryId };
+      return { data: deck, mate_history_id: mateHistoryId };
     }
-    // An empty draw leaves no match record: the page would reopen it as an unfinished deck.
+    // Too few new people for a deck: nothing is dealt and the payment goes back, so that the
+    // user changes the requirements rather than paying for people seen before. No match
+    // record either: the page would reopen it as an unfinished deck.
     if (!(await claimCharge(tx, uid, charge.chargeId, null))) throw denied(NOT_PAID);
     const refund = await changeBalance(tx, {
       uid,
@@ -82,7 +100,11 @@ async function soulMate(
       ref: charge.chargeId,
     });
     if (!refund.applied) throw new Error(`draw refund not applied: ${refund.why}`);
-    return { data, message: NOBODY_FOUND, refund: { field: charge.field, amount: charge.amount } };
+    return {
+      data: [],
+      message: tooFewFound(found.length),
+      refund: { field: charge.field, amount: charge.amount },
+    };
   });
   ctx.log.info(
     { uid, senior, candidates: result.data.length, mate_history_id: result.mate_history_id },
@@ -91,21 +113,53 @@ async function soulMate(
   return result;
 }
 
+const missingDraw = () => new CloudFailure(ErrorCode.NotFound, '匹配记录不存在', 404);
+const notInDraw = () => new CloudFailure(ErrorCode.InvalidArgument, '该用户不在这次匹配中');
+const alreadyTurned = () => new CloudFailure(ErrorCode.InvalidArgument, '这张卡片已经翻开');
+
+// A card by its handle, or by its candidate's id (a turned card, as flip_list names it).
 async function pushHistory(
   ctx: CloudContext,
   uid: string,
   mateHistoryId: string,
-  candidateId: string,
-  index: number,
+  cardId: string,
+  slot: number,
 ): Promise<PushHistoryResult> {
-  return ctx.db.transaction(async (tx) => {
-    if (await appendFlip(tx, uid, mateHistoryId, candidateId, index)) return { updated: 1 };
-    const state = await drawState(tx, uid, mateHistoryId, candidateId, index);
+  const result = await ctx.db.transaction(async (tx): Promise<PushHistoryResult> => {
+    const draw = await lockDraw(tx, mateHistoryId);
     // someone else's draw is reported as missing, so that ids cannot be probed
-    if (!state?.mine) throw new CloudFailure(ErrorCode.NotFound, '匹配记录不存在', 404);
-    if (!state.dealt) throw new CloudFailure(ErrorCode.InvalidArgument, '该用户不在这次匹配中');
-    throw new CloudFailure(ErrorCode.InvalidArgument, '这张卡片已经翻开');
+    if (!draw || draw.userId !== uid) throw missingDraw();
+    const listIndex = handlePosition(cardId);
+    const card = await findCard(tx, mateHistoryId, listIndex === null ? { candidateId: cardId } : { listIndex });
+    if (!card) throw notInDraw();
+    const turned = draw.flips.find((flip) => flip.id === card.candidateId);
+    // the same turn asked again (a second tap, a retry): paid before, so it shows and costs nothing
+    if (turned) {
+      if (turned.index !== slot) throw alreadyTurned();
+      return { updated: 0, data: card.profile };
+    }
+    if (draw.flips.some((flip) => flip.index === slot)) throw alreadyTurned();
+
+    const price = flipPrice(draw.flips.length);
+    if (price > 0) {
+      const paid = await changeBalance(tx, {
+        uid,
+        field: 'masonry',
+        delta: -price,
+        reason: 'card_turn',
+        ref: `${mateHistoryId}:${card.listIndex}`,
+      });
+      if (!paid.applied) {
+        if (paid.why === 'no-user') throw denied('用户不存在');
+        return { updated: 0, message: TOO_FEW_DIAMONDS };
+      }
+    }
+    await recordTurn(tx, mateHistoryId, card, slot);
+    return { updated: 1, data: card.profile, ...(price > 0 ? { charge: { field: 'masonry', amount: price } } : {}) };
   });
+  if (result.updated)
+    ctx.log.info({ uid, mate_history_id: mateHistoryId, slot, charge: result.charge?.amount ?? 0 }, 'card turned');
+  return result;
 }
 
 export const soulMateObj: CloudObject = {
@@ -115,7 +169,6 @@ export const soulMateObj: CloudObject = {
   }),
   pushHistory: signedInMethod({
     args: PushHistoryArgs,
-    handler: (ctx, uid, [mateHistoryId, candidateId, index]) =>
-      pushHistory(ctx, uid, mateHistoryId, candidateId, index),
+    handler: (ctx, uid, [mateHistoryId, cardId, index]) => pushHistory(ctx, uid, mateHistoryId, cardId, index),
   }),
 };

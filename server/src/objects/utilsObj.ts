@@ -1,6 +1,7 @@
 import type { OperationResult } from '@vessamy/common';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
+import { confirmCoffeeCharge } from '../meetings/index.ts';
 import { changeBalance, isBalanceField, isDrawCount } from './ledger.ts';
 import { signedInMethod, type CloudObject } from './registry.ts';
 
@@ -50,6 +51,8 @@ async function operation(ctx: CloudContext, attempt: Attempt): Promise<Operation
     if (recordId !== uid) return refuse(ctx, attempt, '只能使用自己的余额');
     if (delta > 0) return refuse(ctx, attempt, '余额只能在充值或完成任务后增加');
     if (delta < -MAX_SPEND) return refuse(ctx, attempt, '单次扣除数量过大');
+    // a new invitation's coffee was taken when it was added: this is the page's charge of it
+    if (field === 'masonry' && (await confirmCoffeeCharge(ctx.db, uid, -delta, Date.now()))) return { updated: 1 };
     const outcome = await changeBalance(ctx.db, { uid, field, delta, reason: 'operation' });
     if (outcome.applied) return { updated: 1 };
     if (outcome.why === 'no-user') return refuse(ctx, attempt, '用户不存在');

@@ -1,10 +1,22 @@
-import { createHash, createPublicKey, verify, type JsonWebKey, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, timingSafeEqual, verify, type JsonWebKey, type KeyObject } from 'node:crypto';
 import type { Settings } from '../settings.ts';
 import { outsideBase, requestJson } from './request.ts';
 
 // Sign in with Apple: the identity token is a JWT signed RS256 by one of the keys that Apple
 // publishes as a JWKS at /auth/keys. Nothing but that signature makes it trustworthy: the app
-// hands it over, so every claim is checked here.
+// hands it over, so every claim is checked here. The app asks Apple for the token with the
+// SHA-256 (hex) of a nonce it keeps to itself, and Apple writes what it was sent into the token's
+// nonce claim: the app shows the nonce itself when signing in, so a token that leaked before it
+// was used signs nobody in.
+
+// What the authorisation request carries for a nonce kept by the app.
+export const nonceHash = (nonce: string) => createHash('sha256').update(nonce).digest('hex');
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 export interface AppleIdentity {
   sub: string;
@@ -40,7 +52,7 @@ export class AppleVerifier {
 
   constructor(private readonly settings: Settings) {}
 
-  async verify(token: string, now = Date.now()): Promise<AppleCheck> {
+  async verify(token: string, nonce: string | undefined, now = Date.now()): Promise<AppleCheck> {
     const parts = token.split('.');
     if (parts.length !== 3 || !parts.every((p) => B64URL.test(p))) return { ok: false, reason: 'not a JWT' };
     const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
@@ -60,13 +72,15 @@ export class AppleVerifier {
     if (!signed) return { ok: false, reason: 'bad signature' };
 
     const seconds = now / 1000;
-    const { iss, aud, exp, iat, sub, email, jti } = claims;
+    const { iss, aud, exp, iat, sub, email, jti, nonce: asked } = claims;
     if (iss !== this.settings.APPLE_ISSUER) return { ok: false, reason: 'wrong issuer' };
     const audiences = Array.isArray(aud) ? aud : [aud];
     if (!audiences.includes(this.settings.APPLE_CLIENT_ID)) return { ok: false, reason: 'wrong audience' };
     if (typeof exp !== 'number' || exp <= seconds) return { ok: false, reason: 'expired' };
     if (typeof iat === 'number' && iat > seconds + 60) return { ok: false, reason: 'issued in the future' };
     if (typeof sub !== 'string' || !sub) return { ok: false, reason: 'no subject' };
+    if (typeof asked !== 'string' || !asked) return { ok: false, reason: 'no nonce' };
+    if (!nonce || !sameText(nonceHash(nonce), asked)) return { ok: false, reason: 'another nonce' };
     return {
       ok: true,
       sub,

@@ -1,10 +1,21 @@
 import rateLimit from '@fastify/rate-limit';
-import { COLLEGE_MAJORS_PATH, COLLEGE_SCHOOLS_PATH, ErrorCode, MAX_LOOKUP_KEYWORD } from '@vessamy/common';
+import {
+  COLLEGE_MAJORS_PATH,
+  COLLEGE_SCHOOLS_PATH,
+  ErrorCode,
+  MAP_TILES_PATH,
+  MAX_LOOKUP_KEYWORD,
+  PLACE_SEARCH_PATH,
+  PlaceSearchRequest,
+} from '@vessamy/common';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { bearerToken, requireCaller } from '../account/identity.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure } from '../errors.ts';
 import { lookUpCollege, type CollegeLookup } from './college.ts';
+import { fetchTile, MAX_TILE_ZOOM, placeSearchKey, searchPlaces } from './places.ts';
+import { OutsideUnavailable } from './request.ts';
 
 // The outside services that the app reaches through the cloud. The lookups need no sign-in
 // (their data is public) but run on every keystroke, hence a limit per client address.
@@ -39,6 +50,41 @@ async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
 
   app.post(COLLEGE_SCHOOLS_PATH, lookup('schools'));
   app.post(COLLEGE_MAJORS_PATH, lookup('majors'));
+
+  // The place search costs the provider's quota: for signed-in users, so many a minute each.
+  placeSearchKey(ctx.settings);
+  const perUser = app.createRateLimit({
+    max: ctx.settings.PLACE_RATE_PER_USER,
+    timeWindow: 60_000,
+    keyGenerator: (request) => bearerToken(request) ?? request.ip,
+  });
+  app.post(PLACE_SEARCH_PATH, async (request) => {
+    await requireCaller(ctx, request);
+    const limit = await perUser(request);
+    if (!limit.isAllowed && limit.isExceeded)
+      throw new CloudFailure(ErrorCode.RateLimited, '搜索过于频繁，请稍后再试', 429);
+    const parsed = PlaceSearchRequest.safeParse(request.body ?? {});
+    if (!parsed.success)
+      throw new CloudFailure(ErrorCode.InvalidArgument, parsed.error.issues[0]?.message ?? '请求格式错误');
+    return { ...(await searchPlaces(ctx.settings, parsed.data)), errCode: 0, errMsg: '' };
+  });
+
+  // Tiles are pictures the map loads by address, without the sign-in token.
+  app.get(`${MAP_TILES_PATH}/:z/:x/:file`, async (request, reply) => {
+    const { z: zs, x: xs, file } = request.params as { z: string; x: string; file: string };
+    const m = /^(\d{1,7})\.png$/.exec(file);
+    const [z, x, y] = [Number(zs), Number(xs), Number(m?.[1])];
+    const inRange = (v: number) => Number.isInteger(v) && v >= 0 && v < 2 ** z;
+    if (!m || !/^\d{1,2}$/.test(zs) || z > MAX_TILE_ZOOM || !/^\d{1,7}$/.test(xs) || !inRange(x) || !inRange(y))
+      throw new CloudFailure(ErrorCode.NotFound, '地图瓦片不存在', 404);
+    try {
+      const tile = await fetchTile(ctx.settings, z, x, y);
+      return await reply.type(tile.contentType).header('cache-control', 'public, max-age=86400').send(tile.body);
+    } catch (err) {
+      if (err instanceof OutsideUnavailable) throw new CloudFailure(ErrorCode.Internal, '地图暂时不可用', 502);
+      throw err;
+    }
+  });
 }
 
 export function outsideRoutes(ctx: CloudContext): FastifyPluginAsync {

@@ -15,8 +15,10 @@ export interface WxpayConfig {
   serialNo: string;
   privateKey: KeyObject;
   apiV3Key: Buffer;
+  /** WeChat Pay's public keys by their serial (Wechatpay-Serial): during a rotation, old and new */
+  platformKeys: ReadonlyMap<string, KeyObject>;
+  /** the first of them, which the sandbox's stand-in signs with */
   platformSerial: string;
-  platformPublicKey: KeyObject;
   sandbox: boolean;
 }
 
@@ -38,9 +40,47 @@ export interface PayConfig {
 }
 
 // Environment variables cannot hold line breaks everywhere; "\n" stands for them.
-const pemText = (value: string) => value.replace(/\\n/g, '\n');
+const pemText = (value: string) => value.replace(/\\n/g, '\n').trim();
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+// PEM, or the bare base64 of the DER that the providers' consoles show and copy (a public key as
+// SubjectPublicKeyInfo, a private one as PKCS#8 or PKCS#1).
+function parseKey(text: string, kind: 'private' | 'public'): KeyObject {
+  // a public key may also be derived from a private one
+  if (text.startsWith('-----BEGIN')) return kind === 'private' ? createPrivateKey(text) : createPublicKey(text);
+  const bare = text.replace(/\s+/g, '');
+  if (!BASE64.test(bare)) throw new Error('neither PEM nor base64');
+  const der = Buffer.from(bare, 'base64');
+  const types = kind === 'private' ? (['pkcs8', 'pkcs1'] as const) : (['spki', 'pkcs1'] as const);
+  for (const type of types) {
+    try {
+      return kind === 'private'
+        ? createPrivateKey({ key: der, format: 'der', type: type as 'pkcs8' | 'pkcs1' })
+        : createPublicKey({ key: der, format: 'der', type: type as 'spki' | 'pkcs1' });
+    } catch {
+      // the next form
+    }
+  }
+  throw new Error(`base64 that is no ${kind} key`);
+}
 
 const parsedKeys = new Map<string, KeyObject>();
+
+function parsed(name: string, value: string, kind: 'private' | 'public'): KeyObject {
+  const text = pemText(value);
+  const cacheKey = `${kind}:${text}`;
+  const known = parsedKeys.get(cacheKey);
+  if (known) return known;
+  try {
+    const result = parseKey(text, kind);
+    if (result.asymmetricKeyType !== 'rsa') throw new Error('not an RSA key');
+    parsedKeys.set(cacheKey, result);
+    return result;
+  } catch (err) {
+    throw new Error(`invalid settings:\n  ${name}: not a usable key (${(err as Error).message})`);
+  }
+}
 
 function key(
   name: string,
@@ -50,19 +90,39 @@ function key(
   kind: 'private' | 'public',
 ): KeyObject {
   if (value === undefined && real) throw new Error(`invalid settings:\n  ${name}: required when the provider is real`);
-  const pem = pemText(value ?? sandboxValue);
-  const cacheKey = `${kind}:${pem}`;
-  const known = parsedKeys.get(cacheKey);
-  if (known) return known;
-  try {
-    // a public key may also be derived from a private one
-    const parsed = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem);
-    if (parsed.asymmetricKeyType !== 'rsa') throw new Error('not an RSA key');
-    parsedKeys.set(cacheKey, parsed);
-    return parsed;
-  } catch (err) {
-    throw new Error(`invalid settings:\n  ${name}: not a usable key (${(err as Error).message})`);
-  }
+  return parsed(name, value ?? sandboxValue, kind);
+}
+
+// WeChat Pay signs with one key at a time, but during a rotation notifications under the old and
+// the new serial are both on their way: every key of WXPAY_PLATFORM_KEYS ("serial=key,...") is
+// trusted, and so is the pair of WXPAY_PLATFORM_SERIAL and WXPAY_PLATFORM_PUBLIC_KEY.
+function platformKeys(s: Settings, real: boolean): Map<string, KeyObject> {
+  const keys = new Map<string, KeyObject>();
+  const add = (name: string, serial: string, value: KeyObject) => {
+    const known = keys.get(serial);
+    if (known && !known.equals(value))
+      throw new Error(`invalid settings:\n  ${name}: serial ${serial} is given with two different keys`);
+    keys.set(serial, value);
+  };
+  const sk = SANDBOX_PAY_KEYS;
+  if (!real || s.WXPAY_PLATFORM_SERIAL !== undefined || s.WXPAY_PLATFORM_PUBLIC_KEY !== undefined)
+    add(
+      'WXPAY_PLATFORM_SERIAL',
+      required('WXPAY_PLATFORM_SERIAL', s.WXPAY_PLATFORM_SERIAL, sk.wxpayPlatformSerial, real),
+      key('WXPAY_PLATFORM_PUBLIC_KEY', s.WXPAY_PLATFORM_PUBLIC_KEY, sk.wxpayPlatformPrivateKey, real, 'public'),
+    );
+  s.WXPAY_PLATFORM_KEYS.forEach((entry, i) => {
+    const name = `WXPAY_PLATFORM_KEYS (entry ${i + 1})`;
+    const at = entry.indexOf('=');
+    const serial = entry.slice(0, at).trim();
+    if (at < 0 || !/^[\w-]{1,64}$/.test(serial)) throw new Error(`invalid settings:\n  ${name}: should be serial=key`);
+    add(name, serial, parsed(name, entry.slice(at + 1), 'public'));
+  });
+  if (keys.size === 0)
+    throw new Error(
+      'invalid settings:\n  WXPAY_PLATFORM_KEYS: required when the provider is real (or WXPAY_PLATFORM_SERIAL with WXPAY_PLATFORM_PUBLIC_KEY)',
+    );
+  return keys;
 }
 
 function required(name: string, value: string | undefined, sandboxValue: string, real: boolean): string {
@@ -86,14 +146,8 @@ export function payConfig(settings: Settings): PayConfig {
       serialNo: required('WXPAY_SERIAL_NO', s.WXPAY_SERIAL_NO, sk.wxpayMerchantSerial, realWx),
       privateKey: key('WXPAY_PRIVATE_KEY', s.WXPAY_PRIVATE_KEY, sk.wxpayMerchantPrivateKey, realWx, 'private'),
       apiV3Key: Buffer.from(required('WXPAY_API_V3_KEY', s.WXPAY_API_V3_KEY, sk.wxpayApiV3Key, realWx), 'utf8'),
-      platformSerial: required('WXPAY_PLATFORM_SERIAL', s.WXPAY_PLATFORM_SERIAL, sk.wxpayPlatformSerial, realWx),
-      platformPublicKey: key(
-        'WXPAY_PLATFORM_PUBLIC_KEY',
-        s.WXPAY_PLATFORM_PUBLIC_KEY,
-        sk.wxpayPlatformPrivateKey,
-        realWx,
-        'public',
-      ),
+      platformKeys: platformKeys(s, realWx),
+      platformSerial: '',
       sandbox: !realWx,
     },
     alipay: {
@@ -105,5 +159,6 @@ export function payConfig(settings: Settings): PayConfig {
       sandbox: !realAli,
     },
   };
+  config.wxpay.platformSerial = [...config.wxpay.platformKeys.keys()][0] as string;
   return config;
 }

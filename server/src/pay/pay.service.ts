@@ -1,4 +1,10 @@
-import { diamondsFor, goodsOrderProblem, rechargeOrderProblem, SENIOR_OFFER } from '@vessamy/common/packs';
+import {
+  diamondsFor,
+  goodsOrderProblem,
+  rechargeOrderProblem,
+  refundDiamondsFor,
+  SENIOR_OFFER,
+} from '@vessamy/common/packs';
 import {
   PAY_ORDER_TYPES,
   PAY_PROVIDERS,
@@ -157,7 +163,10 @@ export async function payOrderState(ctx: CloudContext, uid: string, orderNo: str
 }
 
 export type Settlement =
-  | { taken: true; outcome: 'credited' | 'paid-not-credited' | 'replayed' | 'already-paid' | 'not-paid' }
+  | {
+      taken: true;
+      outcome: 'credited' | 'refunded' | 'paid-not-credited' | 'replayed' | 'already-paid' | 'not-paid';
+    }
   | {
       taken: false;
       outcome: 'unknown-order' | 'wrong-provider' | 'wrong-payer' | 'amount-differs';
@@ -187,8 +196,20 @@ async function credit(tx: Queryable, order: StoredOrder): Promise<Credit> {
   if (order.type === 'goods') {
     const problem = goodsOrderProblem(order.total_fee, order.custom);
     if (problem) return { status: PayStatus.PaidNotCredited, note: problem };
-    if (!(await takeSeniorOffer(tx, order.user_id)))
-      return { status: PayStatus.PaidNotCredited, note: 'offer bought before' };
+    if (!(await takeSeniorOffer(tx, order.user_id))) {
+      // Bought before (two offer orders handed over before either was paid): the offer cannot
+      // be had twice, so what was paid goes back to the buyer, in diamonds, in the ledger.
+      const diamonds = refundDiamondsFor(order.total_fee);
+      const back = await changeBalance(tx, {
+        uid: order.user_id,
+        field: 'masonry',
+        delta: diamonds,
+        reason: 'goods_refund',
+        ref: order._id,
+      });
+      if (!back.applied) return { status: PayStatus.PaidNotCredited, note: `offer bought before; user ${back.why}` };
+      return { status: PayStatus.Refunded, note: `offer bought before: masonry +${diamonds} given back` };
+    }
     const done = await changeBalance(tx, {
       uid: order.user_id,
       field: 'senior_mate',
@@ -238,11 +259,16 @@ export async function settlePayment(
       log.info({ ...about, uid: order.user_id, credit: done.note }, 'pay order paid and credited');
       return { taken: true, outcome: 'credited' };
     }
+    if (done.status === PayStatus.Refunded) {
+      log.warn({ ...about, uid: order.user_id, refund: done.note }, 'pay order paid for nothing: refunded as diamonds');
+      return { taken: true, outcome: 'refunded' };
+    }
     log.error({ ...about, uid: order.user_id, reason: done.note }, 'pay order paid but nothing credited: refund due');
     return { taken: true, outcome: 'paid-not-credited' };
   });
   switch (settlement.outcome) {
     case 'credited':
+    case 'refunded':
     case 'paid-not-credited':
       break;
     case 'replayed':

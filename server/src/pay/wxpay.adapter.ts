@@ -53,7 +53,7 @@ export function wxpayAuthorization(
  * of its own key, or null when it does.
  */
 export function wxpaySignatureProblem(
-  config: Pick<WxpayConfig, 'platformSerial' | 'platformPublicKey'>,
+  config: Pick<WxpayConfig, 'platformKeys'>,
   headers: IncomingHttpHeaders,
   body: string,
   now = Date.now(),
@@ -63,14 +63,15 @@ export function wxpaySignatureProblem(
   const signature = header(headers, 'wechatpay-signature');
   const serial = header(headers, 'wechatpay-serial');
   if (!timestamp || !nonce || !signature || !serial) return 'Wechatpay-* signature headers missing';
-  if (serial !== config.platformSerial) return `unknown Wechatpay-Serial ${serial}`;
+  const platformKey = config.platformKeys.get(serial);
+  if (!platformKey) return `unknown Wechatpay-Serial ${serial}`;
   const type = header(headers, 'wechatpay-signature-type');
   if (type !== undefined && type !== SCHEMA) return `unsupported signature type ${type}`;
   if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now / 1000 - Number(timestamp)) > MAX_SKEW_S)
     return 'Wechatpay-Timestamp out of range';
   const ok = createVerify('RSA-SHA256')
     .update(`${timestamp}\n${nonce}\n${body}\n`)
-    .verify(config.platformPublicKey, signature, 'base64');
+    .verify(platformKey, signature, 'base64');
   return ok ? null : 'bad Wechatpay-Signature';
 }
 

@@ -1,4 +1,5 @@
 import type { DemandRecord, Education, Gender } from '@vessamy/common';
+import { AGE_DEMAND_RANGE, HEIGHT_RANGE, WEIGHT_RANGE } from '@vessamy/common/profileLimits';
 import { EDUCATION_NAMES } from '@/cloud/personality.ts';
 
 // The requirement record as the wizard edits it, and the rules around it that need no screen.
@@ -22,9 +23,9 @@ export type DemandFields = BaseInfo & {
 };
 
 export const SLIDERS = {
-  age_demand: { min: 16, max: 60, unit: '岁' },
-  weight_demand: { min: 35, max: 125, unit: 'kg' },
-  height_demand: { min: 140, max: 210, unit: 'cm' },
+  age_demand: { ...AGE_DEMAND_RANGE, unit: '岁' },
+  weight_demand: { ...WEIGHT_RANGE, unit: 'kg' },
+  height_demand: { ...HEIGHT_RANGE, unit: 'cm' },
 } as const;
 
 export type SliderField = keyof typeof SLIDERS;

@@ -1,31 +1,11 @@
-import type { UserRecord } from '@vessamy/common';
+import { PROFILE_FIELDS, type ProfileField, type UserRecord } from '@vessamy/common';
 
 // The profile form that grows over the three onboarding pages and travels between them as JSON
-// text in the query `form`. Only the last page writes it, after the identity check.
+// text in the query `form`. Only the last page sends it, with the identity check, and the cloud
+// writes it together with the verification.
 
 /** The fields of the own record that onboarding fills; the form holds nothing else. */
-export const PROFILE_FIELDS = [
-  'gender',
-  'nickname',
-  'avatar',
-  'avatar_file',
-  'birthday',
-  'birthday_data',
-  'height',
-  'weight',
-  'education',
-  'graduate_school',
-  'speciality',
-  'city_address',
-  'provinces_code',
-  'provinces',
-  'cities_code',
-  'cities',
-  'districts_code',
-  'districts',
-] as const satisfies readonly (keyof UserRecord)[];
-
-export type ProfileField = (typeof PROFILE_FIELDS)[number];
+export { PROFILE_FIELDS, type ProfileField };
 
 /** `gender` is 0 until one is chosen. */
 export type ProfileForm = Partial<Omit<Pick<UserRecord, ProfileField>, 'gender'>> & { gender?: 0 | 1 | 2 };
@@ -57,7 +37,7 @@ export type ProfileFields = Partial<Pick<UserRecord, ProfileField>>;
 
 /**
  * Only the profile fields, for the write of the own record: whatever else came along in the
- * query stays out. The cloud checks the values; this only keeps the write to its fields.
+ * query stays out. The cloud checks the values; this only keeps the form to its fields.
  */
 export function profileFields(form: ProfileForm): ProfileFields {
   const picked: Record<string, unknown> = {};

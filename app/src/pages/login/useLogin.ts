@@ -6,7 +6,9 @@ import {
   dropStoredSignIn,
   hasToken,
   HOME_PAGE,
+  isOnboarded,
   loginSuccess,
+  ONBOARDING_PAGE,
   signIn,
   store,
   type SignInData,
@@ -237,8 +239,13 @@ export function useLogin() {
 
   function onLoad(): void {
     if (hasToken()) {
-      if (store.userInfo.realname_auth) {
+      if (isOnboarded(store.userInfo)) {
         void reLaunch({ url: HOME_PAGE });
+        return;
+      }
+      // verified, but the profile did not arrive: back to the first onboarding page, still signed in
+      if (store.userInfo.realname_auth) {
+        void reLaunch({ url: ONBOARDING_PAGE });
         return;
       }
       // onboarding was left half-way: sign in again rather than reach the Home tab without it

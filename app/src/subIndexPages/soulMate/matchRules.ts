@@ -1,6 +1,8 @@
 import { SENIOR_OFFER } from '@vessamy/common/packs';
 import {
+  CARD_COUNT,
   DRAW_PRICES,
+  flipPrice,
   type DrawField,
   type MateCondition,
   type MateHistoryRecord,
@@ -24,14 +26,15 @@ export type Balances = Pick<
 
 export type DrawStep = { kind: 'offer' } | { kind: 'charge'; field: DrawField; amount: number } | { kind: 'short' };
 
-export const CARD_COUNT = 3;
-export const FLIP_PRICE_STEP = 30;
 /** Chance in percent that a turned card takes the last candidate instead of the first. */
 export const LAST_CANDIDATE_PROBABILITY = 10;
 export const LOADING_TEXT = '匹配中';
 /** The waiting line's frames, 500 ms each: two, three, then one dot. */
 export const LOADING_FRAMES = ['匹配中..', '匹配中...', '匹配中.'] as const;
 export const LOADING_FRAME_MS = 500;
+
+// the turn prices are the cloud's, which charges them
+export { flipPrice };
 
 /** The first-senior offer as the payment kit is asked for it. */
 export const FIRST_SENIOR_OFFER = { ...SENIOR_OFFER, type: 'goods' } as const;
@@ -57,9 +60,34 @@ export function seniorDrawStep(user: Balances, firstShow: boolean): DrawStep {
   return firstAffordable(user, 'senior');
 }
 
-/** Diamonds for turning a card when `turned` cards of the deck are already turned: 0, 30, 60. */
-export function flipPrice(turned: number): number {
-  return FLIP_PRICE_STEP * turned;
+const CURRENCY: Readonly<Record<DrawField, string>> = {
+  ordinary_mate: '次',
+  senior_mate: '次',
+  species: '金币',
+  masonry: '钻石',
+};
+
+/** A price as the page shows it next to what it pays for: "60金币", "18钻石". */
+export const priceText = (field: DrawField, amount: number) => `${amount}${CURRENCY[field]}`;
+
+/**
+ * What a draw button says next to its name, before the tap: the draws owned ("×3") while they
+ * last, else the price the tap would take; when nothing suffices, the diamonds it needs. The
+ * offer says nothing here: its pop-up names its price before anything is paid.
+ */
+export function drawButtonNote(step: DrawStep, kind: 'ordinary' | 'senior', user: Balances): string {
+  switch (step.kind) {
+    case 'offer':
+      return '';
+    case 'charge':
+      return step.field === 'ordinary_mate' || step.field === 'senior_mate'
+        ? `×${user[step.field] ?? 0}`
+        : priceText(step.field, step.amount);
+    case 'short': {
+      const diamonds = DRAW_PRICES[kind].find((price) => price.field === 'masonry');
+      return diamonds ? priceText('masonry', diamonds.amount) : '';
+    }
+  }
 }
 
 /** A requirement value as a number: a number, or digits text; anything else is 0 (not set). */

@@ -1,5 +1,5 @@
 import { CALLER, type DrawField, type MateKind } from '@vessamy/common';
-import { ref, type Ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import { db } from '@/cloud/db.ts';
 import { drawSoulMates, operation, pushHistory } from '@/cloud/objects.ts';
 import { CloudCallError } from '@/cloud/transport.ts';
@@ -16,11 +16,12 @@ import {
 } from '@/platform/pay.ts';
 import { requestPermission } from '@/platform/permissions.ts';
 import { getStorageSync } from '@/platform/storage.ts';
-import { showToast } from '@/platform/ui.ts';
+import { showModal, showToast } from '@/platform/ui.ts';
 import { isRefused, rememberRefusal, showAuthTipModal, showManualAuth } from '@/utils/authorizeUtils.ts';
 import {
   buildCondition,
   countsAsOpen,
+  drawButtonNote,
   FIRST_SENIOR_OFFER,
   emptySlots,
   flipEntries,
@@ -32,6 +33,7 @@ import {
   LOADING_TEXT,
   ordinaryDrawStep,
   pickIndex,
+  priceText,
   profilePageOf,
   restoreDeck,
   seniorDrawStep,
@@ -258,14 +260,24 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
         show.value = true;
         return;
       }
-      // nobody fitted: the cloud gave the payment back and says so
+      // too few new people fitted: the cloud gave the payment back, and the filter is the way on
       if (answer.refund) spend(answer.refund.field, -answer.refund.amount);
-      if (answer.message) toast(answer.message);
+      if (answer.message) void offerFilter(answer.message);
     } catch (error) {
       toast(failureText(error) || '匹配失败');
     } finally {
       stopLoading();
     }
+  }
+
+  async function offerFilter(message: string): Promise<void> {
+    const { confirm } = await showModal({
+      title: '温馨提示',
+      content: message,
+      cancelText: '知道了',
+      confirmText: '筛选',
+    });
+    if (confirm) await navigateTo({ url: SOUL_MATE_TARGETS.analysis });
   }
 
   function pay(step: DrawStep, kind: MateKind): Promise<void> {
@@ -281,6 +293,10 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     }
   }
 
+  /** The draws owned or the price, beside each draw button. */
+  const ordinaryNote = computed(() => drawButtonNote(ordinaryDrawStep(user.value), 'ordinary', user.value));
+  const seniorNote = computed(() => drawButtonNote(seniorDrawStep(user.value, firstShow.value), 'senior', user.value));
+
   /** "普通匹配" */
   function ordinaryMatch(): Promise<void> {
     if (loading.value) return Promise.resolve();
@@ -295,53 +311,52 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     return pay(seniorDrawStep(user.value, firstShow.value), 1);
   }
 
-  /** Turns the face-down card in slot `index`. */
-  async function flip(index: number): Promise<void> {
-    if (userInfos.value.length === 0 || userList.value[index] || flipLoading.value) return;
+  /** What the next face-down card costs, shown on it before the tap; nothing for the free one. */
+  const flipNote = computed(() => {
     const price = flipPrice(turnedCount(userList.value));
-    if (price > 0) {
-      if ((user.value.masonry ?? 0) < price) {
-        rechargeShow.value = true;
-        return;
-      }
-      const uid = user.value._id ?? store.userInfo._id ?? '';
-      flipLoading.value = true;
-      lodId.value = index;
-      let applied = false;
-      let refusal = '';
-      try {
-        const charged = await operation('uni-id-users', 'masonry', uid, -price);
-        applied = charged.updated > 0;
-        refusal = charged.message ?? '';
-      } catch (error) {
-        refusal = failureText(error);
-      }
-      if (!applied) {
-        // the card stays face down and may be tried again
-        if (refusal) toast(refusal);
-        flipLoading.value = false;
-        lodId.value = '';
-        return;
-      }
-      lodId.value = 'null';
-      await wait(FLIP_SETTLE_MS);
-      spend('masonry', price);
+    return price > 0 ? priceText('masonry', price) : '';
+  });
+
+  /**
+   * Turns the face-down card in slot `index`. The cloud takes the card's price and answers the
+   * candidate the card shows: until then the page holds only the card's handle.
+   */
+  async function flip(index: number): Promise<void> {
+    if (userInfos.value.length === 0 || userList.value[index] || flipLoading.value || !mate_history_id.value) return;
+    const price = flipPrice(turnedCount(userList.value));
+    if (price > 0 && (user.value.masonry ?? 0) < price) {
+      rechargeShow.value = true;
+      return;
     }
     const remaining = [...userInfos.value];
-    const [candidate] = remaining.splice(pickIndex(remaining.length, probability.value, random), 1);
-    if (candidate) {
-      userInfos.value = remaining;
+    const [card] = remaining.splice(pickIndex(remaining.length, probability.value, random), 1);
+    if (!card) return;
+    flipLoading.value = true;
+    lodId.value = index;
+    try {
+      const answer = await pushHistory(mate_history_id.value, card._id, index);
+      const shown = answer.data;
+      if (!shown) {
+        // the card stays face down and may be tried again
+        if (answer.message) toast(answer.message);
+        return;
+      }
+      if (answer.charge) {
+        lodId.value = 'null';
+        await wait(FLIP_SETTLE_MS);
+        spend('masonry', answer.charge.amount);
+      }
+      userInfos.value = userInfos.value.filter((c) => c._id !== card._id);
+      userInfoList.value = userInfoList.value.map((c) => (c._id === card._id ? shown : c));
       const slots: Slots = [...userList.value];
-      slots[index] = candidate;
+      slots[index] = shown;
       userList.value = slots;
-      // the page goes on at once; a refusal has reached the response hook
-      if (mate_history_id.value)
-        pushHistory(mate_history_id.value, candidate._id, index).catch((error: unknown) => {
-          if (!(error instanceof CloudCallError)) console.error('the turned card could not be recorded:', error);
-        });
+    } catch (error) {
+      toast(failureText(error) || '翻牌失败');
+    } finally {
+      flipLoading.value = false;
+      lodId.value = '';
     }
-    flipLoading.value = false;
-    lodId.value = '';
   }
 
   /** Closes the deck: the draw's record is closed for good and "上次匹配" can show it again. */
@@ -478,6 +493,9 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     probability,
     flipLoading,
     lodId,
+    flipNote,
+    ordinaryNote,
+    seniorNote,
     firstShow,
     preferential,
     promptShow,

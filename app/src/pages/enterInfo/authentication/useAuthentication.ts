@@ -1,6 +1,5 @@
-import { CALLER, isIdCardForm, maskIdentity, type RealnameAuth, type VerifyIdentityResult } from '@vessamy/common';
+import { isIdCardForm, maskIdentity, type VerifyIdentityResult } from '@vessamy/common';
 import { computed, ref } from 'vue';
-import { db } from '@/cloud/db.ts';
 import { verifyIdentity } from '@/cloud/onboarding.ts';
 import { CloudCallError } from '@/cloud/transport.ts';
 import { updateUserInfo } from '@/platform/account.ts';
@@ -51,19 +50,19 @@ export function useAuthentication() {
     idCad.value = text.trim();
   }
 
-  /** The profile of the form goes into the own record; the verification the cloud has written itself. */
-  async function writeProfile(auth: RealnameAuth): Promise<void> {
-    const profile = profileFields(form.value);
-    try {
-      await db
-        .collection('uni-id-users')
-        .where({ _id: CALLER })
-        .update({ ...profile });
-    } catch (error) {
-      showToast({ title: failureMessage(error, '保存失败'), icon: 'none' });
-      return;
-    }
-    updateUserInfo({ ...profile, realname_auth: auth, certification_level: 0, ordinary_mate: FREE_DRAWS });
+  /** What the cloud has written: the form and the verification, the number as it reads back. */
+  async function keepOnboarded(realName: string, identity: string, answer: VerifyIdentityResult): Promise<void> {
+    updateUserInfo({
+      ...profileFields(form.value),
+      realname_auth: {
+        type: 0,
+        auth_status: 2,
+        real_name: realName,
+        identity: answer.identity ?? maskIdentity(identity),
+      },
+      certification_level: answer.certification_level ?? 0,
+      ordinary_mate: answer.ordinary_mate ?? FREE_DRAWS,
+    });
     setStorageSync(TO_ANALYSIS_KEY, true);
     await switchTab({ url: HOME_TAB });
   }
@@ -79,7 +78,8 @@ export function useAuthentication() {
     try {
       let answer: VerifyIdentityResult;
       try {
-        answer = await verifyIdentity(realName, identity);
+        // the form goes with the check: the cloud writes both or neither
+        answer = await verifyIdentity(realName, identity, profileFields(form.value));
       } catch (error) {
         showToast({ title: failureMessage(error, '认证失败'), icon: 'none' });
         return;
@@ -89,13 +89,7 @@ export function useAuthentication() {
       const verdict = identityVerdict(answer);
       if (!verdict.ok) return showToast({ title: verdict.message, icon: 'none' });
       showToast({ title: verdict.message, icon: 'success' });
-      // the number is kept on the phone only as the cloud reads it back: masked
-      await writeProfile({
-        type: 0,
-        auth_status: 2,
-        real_name: realName,
-        identity: answer.identity ?? maskIdentity(identity),
-      });
+      await keepOnboarded(realName, identity, answer);
     } finally {
       busy.value = false;
     }

@@ -1,4 +1,5 @@
 import type { AvatarFile } from '@vessamy/common';
+import { ADULT_AGE, fieldFault, isAdult, UNDER_AGE_TEXT } from '@vessamy/common/profileLimits';
 import { computed, reactive, ref } from 'vue';
 import { DEFAULT_AVATAR_INDEX, avatarLists, type AvatarEntry } from '@/cloud/avatars.ts';
 import { PICTURE_HOST } from '@/cloud/settings.ts';
@@ -8,7 +9,7 @@ import { showToast } from '@/platform/ui.ts';
 import { localMidnight, parseBirthday, yearsBefore } from '@/utils/dates.ts';
 import { formQuery, type ProfileForm } from '../profileForm.ts';
 
-export const ADULT_YEARS = 18;
+export const ADULT_YEARS = ADULT_AGE;
 
 /** The picture of a gender before one is chosen: its address only, no type. */
 function defaultPicture(list: readonly AvatarEntry[]): AvatarFile {
@@ -63,6 +64,12 @@ export function useBaseInfo(options: { today?: () => Date; pictureHost?: string 
     showChooser.value = false;
   }
 
+  /** The latest birth date the picker offers: that of someone 18 years old today. */
+  function latestBirthDate(): Date {
+    const parts = parseBirthday(yearsBefore(today(), ADULT_YEARS));
+    return parts ? new Date(parts.year, parts.month - 1, parts.day) : today();
+  }
+
   function setBirthday(text: string): void {
     if (parseBirthday(text)) form.birthday = text;
   }
@@ -70,6 +77,10 @@ export function useBaseInfo(options: { today?: () => Date; pictureHost?: string 
   async function nextstep(): Promise<void> {
     if (form.gender === 0) return showToast({ title: '请选择性别', icon: 'none' });
     if (form.nickname.trim() === '') return showToast({ title: '请填入昵称', icon: 'none' });
+    const nicknameFault = fieldFault('uni-id-users', 'nickname', form.nickname);
+    if (nicknameFault) return showToast({ title: nicknameFault, icon: 'none' });
+    const born = parseBirthday(form.birthday);
+    if (!born || !isAdult(born, today().getTime())) return showToast({ title: UNDER_AGE_TEXT, icon: 'none' });
     const picture = currentPicture.value;
     form.avatar = picture.url;
     form.avatar_file = { ...picture };
@@ -92,6 +103,7 @@ export function useBaseInfo(options: { today?: () => Date; pictureHost?: string 
     chooseGender,
     openChooser,
     choosePicture,
+    latestBirthDate,
     setBirthday,
     nextstep,
   };

@@ -7,6 +7,7 @@ import {
   type RegionNode,
   type SchoolItem,
 } from '@vessamy/common';
+import { HEIGHT_RANGE, WEIGHT_RANGE } from '@vessamy/common/profileLimits';
 import { onBeforeUnmount, ref, shallowRef } from 'vue';
 import { db } from '@/cloud/db.ts';
 import { lookUpMajors, lookUpSchools } from '@/cloud/onboarding.ts';
@@ -16,8 +17,8 @@ import { showToast } from '@/platform/ui.ts';
 import { sanitizeHightitle, unescapeSpanMarks } from '@/utils/highlight.ts';
 import { formQuery, parseForm, type ProfileForm } from '../profileForm.ts';
 
-export const HEIGHT = { min: 140, max: 210, start: 165 } as const;
-export const WEIGHT = { min: 35, max: 125, start: 65 } as const;
+export const HEIGHT = { ...HEIGHT_RANGE, start: 165 } as const;
+export const WEIGHT = { ...WEIGHT_RANGE, start: 65 } as const;
 
 export const EDUCATION_RANGE: { value: Education; text: string }[] = ([0, 1, 2, 3] as const).map((value) => ({
   value,

@@ -1,0 +1,51 @@
+// What the app's upload and the cloud's file storage agree on.
+//
+//   POST /api/storage/upload  multipart/form-data: field "cloudPath", then part "file"
+//                             -> UploadResult
+//   GET  /files/<key>         the stored file (long-lived, never changes)
+//
+// The app names a path such as "trendsImages/<ms><index>.<ext>"; the cloud keeps its folder
+// but makes the name its own (uploader, random part, the format it re-encoded to), so two
+// uploads never land on one name.
+
+export const STORAGE_UPLOAD_PATH = '/api/storage/upload';
+export const FILES_PATH = '/files';
+
+/** The folders a file may be stored in; nothing else from the client reaches a path. */
+export const STORAGE_PREFIXES = ['trendsImages', 'chatImages', 'avatars', 'feedback'] as const;
+export type StoragePrefix = (typeof STORAGE_PREFIXES)[number];
+
+export function isStoragePrefix(value: string): value is StoragePrefix {
+  return (STORAGE_PREFIXES as readonly string[]).includes(value);
+}
+
+/** The name the app may give after the folder: letters, digits, "_" and "-", then an optional extension. */
+export const CLOUD_PATH_PATTERN = /^([A-Za-z]+)\/([A-Za-z0-9_-]{1,64})(?:\.([A-Za-z0-9]{1,10}))?$/;
+
+/** Pictures the cloud takes, recognised by their content, not by their name. */
+export const UPLOAD_IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif'] as const;
+
+export const UPLOAD_LIMITS = {
+  /** default of the cloud's UPLOAD_MAX_BYTES setting */
+  maxBytes: 10 * 1024 * 1024,
+  /** a picture's longer side after re-encoding */
+  maxEdge: 2560,
+  /** the longer side of the grid's thumbnail */
+  thumbnailEdge: 400,
+} as const;
+
+export interface UploadResult {
+  /** the address to keep in a record (trends_images, avatar, a chat body's url) */
+  fileID: string;
+  /** the same address, as a chat body's `url` */
+  url: string;
+  /** a small copy for grids and lists */
+  thumbnailURL: string;
+  /** bytes of the stored file */
+  size: number;
+  width: number;
+  height: number;
+  mime: string;
+  /** the name the file had on the phone, for a chat body's `name` */
+  name: string;
+}

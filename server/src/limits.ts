@@ -1,0 +1,61 @@
+import { isIPv6 } from 'node:net';
+import type { Queryable } from './db/index.ts';
+
+// Limits counted in the database, so that every instance and worker of the cloud counts the
+// same hits: a fixed window per key, and a hit is taken or refused in one statement (the row
+// lock of the upsert orders concurrent hits, so a limit is never passed by a race).
+
+export interface Slot {
+  key: string;
+  windowStart: number;
+}
+
+/** Takes one hit of key's current window, or null when the window already has max hits. */
+export async function takeSlot(
+  tx: Queryable,
+  key: string,
+  max: number,
+  windowMs: number,
+  now = Date.now(),
+): Promise<Slot | null> {
+  const windowStart = now - (now % windowMs);
+  const { rows } = await tx.query(
+    `insert into vsmy_limit_counters as c (key, window_start, expires_at, hits) values ($1, $2, $3, 1)
+     on conflict (key, window_start) do update set hits = c.hits + 1 where c.hits < $4
+     returning hits`,
+    [key, windowStart, windowStart + windowMs, max],
+  );
+  return rows.length ? { key, windowStart } : null;
+}
+
+/** Gives a hit back, as when what it was taken for did not happen. */
+export async function giveBack(db: Queryable, slot: Slot): Promise<void> {
+  await db.query('update vsmy_limit_counters set hits = hits - 1 where key = $1 and window_start = $2 and hits > 0', [
+    slot.key,
+    slot.windowStart,
+  ]);
+}
+
+export async function dropExpiredSlots(tx: Queryable, now = Date.now()): Promise<void> {
+  await tx.query('delete from vsmy_limit_counters where expires_at <= $1', [now]);
+}
+
+/**
+ * The key a client address counts under: an IPv4 address as it is (also when written as
+ * IPv6-mapped), an IPv6 address by its /64, which one subscriber usually holds whole.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1] as string;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
