@@ -77,6 +77,9 @@ const Env = z.object({
     .int()
     .min(0)
     .default(24 * 3600),
+  // A checked token is believed this many seconds without asking the database again; signing
+  // out drops it at once on every instance (PostgreSQL's NOTIFY). 0 asks at every request.
+  TOKEN_CACHE_SECONDS: z.coerce.number().int().min(0).max(60).default(5),
   // Sign-in attempts per client address and minute, and failed attempts per phone number or
   // user name within 15 minutes.
   SIGNIN_RATE_PER_IP: z.coerce.number().int().min(1).default(30),
