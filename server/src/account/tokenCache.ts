@@ -24,7 +24,11 @@ export class TokenCache {
 
   async start(): Promise<void> {
     if (this.ttlMs > 0 && this.db.listen)
-      this.listener = await this.db.listen(SIGNED_OUT_CHANNEL, (uid) => this.forget(uid), () => this.entries.clear());
+      this.listener = await this.db.listen(
+        SIGNED_OUT_CHANNEL,
+        (uid) => this.forget(uid),
+        () => this.entries.clear(),
+      );
   }
 
   async check(token: string, now = Date.now()): Promise<ValidToken> {
