@@ -76,7 +76,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(answer(notFound())));
 
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
 
   app.get('/api/health', async (request, reply) => {
     const problem = await healthProblem(ctx);
