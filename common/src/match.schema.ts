@@ -43,4 +43,3 @@ export type MateCondition = z.infer<typeof MateCondition>;
 // 0 an ordinary draw, 1 a senior one.
 export const MateKind = z.union([z.literal(0), z.literal(1)], { error: '匹配类型应为 0 或 1' });
 export type MateKind = z.infer<typeof MateKind>;
-

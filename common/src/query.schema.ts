@@ -156,4 +156,3 @@ export type NearestQuery = z.infer<typeof NearestQuery>;
 export type AddQuery = z.infer<typeof AddQuery>;
 export type UpdateQuery = z.infer<typeof UpdateQuery>;
 export type RemoveQuery = z.infer<typeof RemoveQuery>;
-

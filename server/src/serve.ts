@@ -1,15 +1,13 @@
 import { buildApp } from './app.ts';
-import { openDatabase } from './db/index.ts';
+import { openCloudDatabase } from './db/index.ts';
 import { startJobs, type JobRunner } from './jobs/index.ts';
-import { seedDemoUsers } from './seed/demo.ts';
 import type { Settings } from './settings.ts';
 
 // One serving process: the whole cloud, or one of WORKERS on a shared port. The demo seed and
 // the migrations lock what they write, so workers starting together do each once; the
 // scheduled jobs run in one process (jobs), as two would only wait on each other's locks.
 export async function serve(settings: Settings, { jobs: withJobs }: { jobs: boolean }): Promise<void> {
-  const db = await openDatabase(settings);
-  const seeded = settings.SEED_DEMO ? await seedDemoUsers(db) : 0;
+  const { db, seeded } = await openCloudDatabase(settings);
   const app = await buildApp({ settings, db });
   if (seeded) app.log.info({ users: seeded }, 'demo users seeded into the empty database');
 

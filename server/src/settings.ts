@@ -63,6 +63,8 @@ const Env = z.object({
   // PostgreSQL server; when unset the embedded PGlite keeps its files in DATA_DIR.
   DATABASE_URL: z.string().optional(),
   DATA_DIR: z.string().default('./data'),
+  // V8's optimizing compiler for PGlite's WebAssembly: faster queries, some 70 MB more memory.
+  PGLITE_OPTIMIZE: onOff('off'),
   // Directory of the built app that the cloud serves; "off" turns serving off.
   APP_DIST: z.string().default(BUILT_APP),
   // Lifetime of a sign-in token in seconds (7 days).

@@ -1,9 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { setFlagsFromString } from 'node:v8';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
@@ -83,32 +80,22 @@ const PGLITE_CONF = [
   'maintenance_work_mem = 16MB',
 ];
 
-// A new data folder is made by initdb in a PGlite instance of its own, whose memory (some
-// 500 MB) would stay with the process: made in a worker thread, it goes when the thread ends.
-async function initDataDir(dataDir: string): Promise<void> {
-  if (existsSync(join(dataDir, 'PG_VERSION'))) return;
-  const worker = new Worker(
-    `const { workerData } = require('node:worker_threads');
-     import(workerData.pglite)
-       .then(({ PGlite }) => PGlite.create({ dataDir: workerData.dataDir, postgresqlconf: workerData.conf }))
-       .then((db) => db.close());`,
-    {
-      eval: true,
-      workerData: {
-        pglite: createRequire(import.meta.url).resolve('@electric-sql/pglite'),
-        dataDir,
-        conf: PGLITE_CONF,
-      },
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`PGlite could not set up ${dataDir}`))));
-  });
+// V8 compiles WebAssembly twice, quickly at first, then again with its optimizing compiler for
+// the code that runs often, and keeps both: for PGlite's 9 MB of it some 70 MB. With optimize
+// off (PGLITE_OPTIMIZE) only the first compiler runs, for the whole process: queries take longer
+// (up to about half again as long), the process less memory.
+let compilerChosen = false;
+function chooseWasmCompiler(optimize: boolean) {
+  if (compilerChosen) return;
+  compilerChosen = true;
+  if (!optimize) setFlagsFromString('--liftoff-only');
 }
 
-export async function openPglite(dataDir?: string): Promise<Database> {
-  if (dataDir) await initDataDir(dataDir);
+export async function openPglite(
+  dataDir?: string,
+  { optimize = true }: { optimize?: boolean } = {},
+): Promise<Database> {
+  chooseWasmCompiler(optimize);
   const db = await PGlite.create({ ...(dataDir ? { dataDir } : {}), postgresqlconf: PGLITE_CONF });
   // PGlite's parsers are per query; a shared table keeps int8 and numeric numeric.
   const parsers = { [INT8]: toNumber, [NUMERIC]: toNumber };
