@@ -170,17 +170,47 @@ try {
   await runClients(1, endpointOwn);
   await runClients(1, rawOwn);
 
+  // The two sides take turns, ROUNDS times each, so that whatever else the machine runs weighs
+  // on both alike; the rates are over all rounds, the latencies the median round's.
+  const ROUNDS = 5;
+  const merge = (runs: RunResult[]): RunResult => {
+    const median = (pick: (r: RunResult) => number) => runs.map(pick).sort((a, b) => a - b)[runs.length >> 1] ?? NaN;
+    const requests = runs.reduce((n, r) => n + r.requests, 0);
+    const seconds = runs.reduce((n, r) => n + r.seconds, 0);
+    return {
+      requests,
+      seconds,
+      failures: runs.reduce((n, r) => n + r.failures, 0),
+      perSecond: requests / seconds,
+      p50: median((r) => r.p50),
+      p99: median((r) => r.p99),
+      clientBusy: median((r) => r.clientBusy),
+    };
+  };
   const compare = async (
     name: string,
     endpointCall: typeof endpointFeed,
     rawCall: typeof rawFeed,
   ): Promise<Compared> => {
-    await cloud.busy();
-    const endpoint = await runClients(SECONDS, endpointCall);
-    const serverBusy = await cloud.busy();
-    await raw.busy();
-    const rawResult = await runClients(SECONDS, rawCall);
-    return { name, endpoint, serverBusy, raw: rawResult, rawBusy: await raw.busy() };
+    const endpointRuns: RunResult[] = [];
+    const rawRuns: RunResult[] = [];
+    const busy: number[][] = [[], []];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await cloud.busy();
+      endpointRuns.push(await runClients(SECONDS / ROUNDS, endpointCall));
+      busy[0]!.push(...(await cloud.busy()));
+      await raw.busy();
+      rawRuns.push(await runClients(SECONDS / ROUNDS, rawCall));
+      busy[1]!.push(...(await raw.busy()));
+    }
+    const mean = (xs: number[]) => [xs.reduce((a, b) => a + b, 0) / xs.length];
+    return {
+      name,
+      endpoint: merge(endpointRuns),
+      serverBusy: mean(busy[0]!),
+      raw: merge(rawRuns),
+      rawBusy: mean(busy[1]!),
+    };
   };
   const results = [
     await compare('feed page (opendb-trends, 2 lookups)', endpointFeed, rawFeed),

@@ -247,6 +247,19 @@ const { prepareValue } = (pg as unknown as { utils: { prepareValue: (v: unknown)
 // The prepared statements of one connection, named by their text's hash; the least recently used
 // are closed beyond MAX_PREPARED, so that queries of many shapes cannot fill the server's memory.
 const MAX_PREPARED = 200;
+
+// The names of the texts seen lately, so that a statement sent again is not hashed again.
+const names = new Map<string, string>();
+function statementName(sql: string): string {
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `vs_${createHash('sha1').update(sql).digest('base64url')}`;
+    if (names.size >= 1000) names.clear();
+    names.set(sql, name);
+  }
+  return name;
+}
+
 class PreparedStatements {
   private readonly names = new Map<string, true>();
   // Created or closed, or maybe not, by a batch that failed (the server skips everything after
@@ -256,7 +269,7 @@ class PreparedStatements {
   // The statement's name, and whether this batch must parse it first; touched lists the names
   // this batch parses or closes.
   use(connection: pg.Connection, sql: string, touched: Set<string>): { name: string; parse: boolean } {
-    const name = `vs_${createHash('sha1').update(sql).digest('base64url')}`;
+    const name = statementName(sql);
     const known = this.names.delete(name);
     this.names.set(name, true);
     if (known && !this.uncertain.has(name)) return { name, parse: false };
