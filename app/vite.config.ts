@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { precompress } from './build/compress.ts';
+import { iconFontFile } from './build/iconFont.ts';
 import { ownFonts } from './build/ownFonts.ts';
 import { rpx } from './build/rpx.ts';
 
@@ -13,6 +15,8 @@ export default defineConfig({
     vue(),
     // Vant components and their styles are imported one by one, as the pages use them.
     Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontFile(),
+    precompress(),
   ],
   css: { postcss: { plugins: [rpx(), ownFonts()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -21,5 +25,6 @@ export default defineConfig({
     // development: the cloud runs beside the dev server; one origin through the proxy
     proxy: { '/api': cloud, '/files': cloud, '/sandbox': cloud, '/ws': { target: cloud, ws: true } },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // every browser the app runs in preloads modules itself
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
 });

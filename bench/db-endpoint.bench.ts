@@ -1,7 +1,6 @@
+import { isDeepStrictEqual } from 'node:util';
 import { CALLER, DB_PATH, type DbQuery } from '@vessamy/common';
 import { issueToken } from '@vessamy/server/src/account/tokens.ts';
-import { CLIENT_ROLE, queryAsCaller } from '@vessamy/server/src/db/caller.ts';
-import { openPostgres } from '@vessamy/server/src/db/driver.ts';
 import { openDatabase } from '@vessamy/server/src/db/index.ts';
 import { compileQuery } from '@vessamy/server/src/db/query.sql.ts';
 import pg from 'pg';
@@ -17,20 +16,17 @@ import {
   type RunResult,
 } from './lib.ts';
 
-// The cloud database endpoint against the same SQL sent straight to PostgreSQL, on one server
-// in one run: what the HTTP layer, the token check and the query compiler cost on top of the
-// statement itself.
+// The cloud database endpoint against the same reads served by hand (raw.worker.ts: over HTTP
+// from the same framework, one prepared statement per request that checks the token and reads
+// the data), on one PostgreSQL server in one run, with the same clients and as many instances
+// on each side: what the query engine, the access rules and the cloud's token check cost.
 
 const USERS = 2_000;
 const POSTS = 20_000;
 const LIKES_PER_USER = 25;
 const PAGES = 5;
-const RATIO_LIMIT = 0.5;
+const RATIO_LIMIT = 0.8;
 const P99_LIMIT_MS = 25;
-// plain: the raw statement sent as a plain client sends it, in five round trips; batch: in the
-// endpoint's one (the caller's settings and the statement under one Sync)
-const RAW = process.env.BENCH_RAW ?? 'plain';
-if (RAW !== 'plain' && RAW !== 'batch') throw new Error(`BENCH_RAW is plain or batch, not ${RAW}`);
 
 const feedPage = (page: number): DbQuery => ({
   op: 'get',
@@ -82,31 +78,12 @@ async function seed(db: pg.Pool | { query: (sql: string) => Promise<unknown> }) 
   await db.query('analyze');
 }
 
-// The statement of the endpoint in the transaction the endpoint runs it in (the caller's id set
-// with set_config, the client role), sent one message at a time: begin, set_config, set local
-// role, the statement, commit.
-async function asCallerRaw(pool: pg.Pool, uid: string, sql: string, params: unknown[]): Promise<pg.QueryResult> {
-  const c = await pool.connect();
-  try {
-    await c.query('begin');
-    await c.query("select set_config('vsmy.uid', $1, true)", [uid]);
-    await c.query(`set local role ${CLIENT_ROLE}`);
-    const result = await c.query(sql, params);
-    await c.query('commit');
-    return result;
-  } catch (err) {
-    await c.query('rollback').catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
-}
-
 interface Compared {
   name: string;
   endpoint: RunResult;
   serverBusy: number[];
   raw: RunResult;
+  rawBusy: number[];
 }
 
 const scratch = await throwawayDatabase();
@@ -123,51 +100,69 @@ try {
   );
   await db.close();
 
-  const feed = callers.map((c) => Array.from({ length: PAGES }, (_, p) => compileQuery(feedPage(p), c.uid)));
-  const own = callers.map((c) => compileQuery(ownRecord, c.uid));
-  if (process.env.BENCH_SHOW_SQL === '1')
-    console.log(feed[0]![0]!.sql, feed[0]![0]!.params, own[0]!.sql, own[0]!.params);
+  if (process.env.BENCH_SHOW_SQL === '1') {
+    const [feed, own] = [compileQuery(feedPage(0), callers[0]!.uid), compileQuery(ownRecord, callers[0]!.uid)];
+    console.log(feed.sql, feed.params, own.sql, own.params);
+  }
 
   const cloud = await startCloud(scratch.url, INSTANCES);
-  const pool = new pg.Pool({ connectionString: scratch.url, max: CLIENTS });
-  const rawDb = RAW === 'batch' ? await openPostgres(scratch.url, CLIENTS) : null;
-  const rawQuery = (uid: string, q: { sql: string; params: unknown[] }) =>
-    rawDb ? queryAsCaller(rawDb, uid, q.sql, q.params) : asCallerRaw(pool, uid, q.sql, q.params);
+  const raw = await startCloud(scratch.url, INSTANCES, './raw.worker.ts');
   console.log(
     `seeded ${USERS} users, ${POSTS} posts, ${USERS * LIKES_PER_USER} likes in ${((Date.now() - setupStart) / 1000).toFixed(1)} s; ` +
       `${callers.length} clients, ${SECONDS} s per phase`,
   );
   console.log(
-    `endpoint: ${INSTANCES} cloud instance${INSTANCES > 1 ? 's' : ''} (a thread, a port and a pool of 20 each), ` +
-      `the clients spread over them in turn; raw: the same statement from this thread, pg pool of ${CLIENTS}, ` +
-      (RAW === 'batch'
-        ? 'in one round trip as the endpoint sends it'
-        : 'in five round trips as a plain client sends it'),
+    `endpoint and raw: ${INSTANCES} instance${INSTANCES > 1 ? 's' : ''} each (a thread, a port and a pool of 20 ` +
+      'each), the clients spread over them in turn, one keep-alive connection and one request in flight per client',
   );
 
   const caller = (client: number) => callers[client % callers.length]!;
   // each client keeps one connection to one instance, the clients spread over them in turn
-  const connections = Array.from(
-    { length: CLIENTS },
-    (_, c) => new KeptConnection(cloud.bases[c % cloud.bases.length]!),
-  );
+  const connect = (bases: string[]) =>
+    Array.from({ length: CLIENTS }, (_, c) => new KeptConnection(bases[c % bases.length]!));
+  const connections = connect(cloud.bases);
+  const rawConnections = connect(raw.bases);
   const connection = (client: number) => connections[client % connections.length]!;
+  const rawConnection = (client: number) => rawConnections[client % rawConnections.length]!;
   const endpointFeed = (client: number, i: number) =>
     connection(client)
       .post(DB_PATH, feedPage(i % PAGES), caller(client).token)
       .then((a) => a.errCode === 0 && Array.isArray(a.data) && a.data.length === 10);
-  const rawFeed = (client: number, i: number) => {
-    const q = feed[client % feed.length]![i % PAGES]!;
-    return rawQuery(caller(client).uid, q).then((r) => r.rows.length > 0);
-  };
+  const rawFeed = (client: number, i: number) =>
+    rawConnection(client)
+      .post('/raw/feed', { page: i % PAGES }, caller(client).token)
+      .then((a) => a.errCode === 0 && Array.isArray(a.data) && a.data.length === 10);
   const endpointOwn = (client: number) =>
     connection(client)
       .post(DB_PATH, ownRecord, caller(client).token)
       .then((a) => a.errCode === 0 && (a.data as { _id?: string } | null)?._id === caller(client).uid);
-  const rawOwn = (client: number) => {
-    const q = own[client % own.length]!;
-    return rawQuery(caller(client).uid, q).then((r) => r.rows.length === 1);
+  const rawOwn = (client: number) =>
+    rawConnection(client)
+      .post('/raw/own', {}, caller(client).token)
+      .then((a) => a.errCode === 0 && (a.data as { _id?: string } | null)?._id === caller(client).uid);
+
+  // both sides answer the same, so that they do the same work: every page of a few callers
+  const same = (endpoint: unknown, hand: unknown, what: string) => {
+    if (isDeepStrictEqual(endpoint, hand)) return;
+    console.log(`endpoint: ${JSON.stringify(endpoint)}\nraw:      ${JSON.stringify(hand)}`);
+    throw new Error(`the raw side answers the ${what} otherwise`);
   };
+  for (const client of [0, 1, 2]) {
+    for (let page = 0; page < PAGES; page += 1) {
+      const [a, b] = await Promise.all([
+        connection(client).post(DB_PATH, feedPage(page), caller(client).token),
+        rawConnection(client).post('/raw/feed', { page }, caller(client).token),
+      ]);
+      same(a.data, b.data, `feed page ${page}`);
+    }
+    const [a, b] = await Promise.all([
+      connection(client).post(DB_PATH, ownRecord, caller(client).token),
+      rawConnection(client).post('/raw/own', {}, caller(client).token),
+    ]);
+    same(a.data, b.data, 'own record');
+  }
+  const refused = await rawConnection(0).post('/raw/own', {}, 'A'.repeat(43));
+  if (refused.errCode === 0) throw new Error('the raw side takes an unknown token');
 
   // warm connections, plans and the JIT of both sides
   await runClients(1, endpointFeed);
@@ -175,15 +170,48 @@ try {
   await runClients(1, endpointOwn);
   await runClients(1, rawOwn);
 
+  // The two sides take turns, ROUNDS times each, so that whatever else the machine runs weighs
+  // on both alike; the rates are over all rounds, the latencies the median round's.
+  const ROUNDS = 5;
+  const merge = (runs: RunResult[]): RunResult => {
+    const median = (pick: (r: RunResult) => number) => runs.map(pick).sort((a, b) => a - b)[runs.length >> 1] ?? NaN;
+    const requests = runs.reduce((n, r) => n + r.requests, 0);
+    const seconds = runs.reduce((n, r) => n + r.seconds, 0);
+    return {
+      requests,
+      seconds,
+      failures: runs.reduce((n, r) => n + r.failures, 0),
+      perSecond: requests / seconds,
+      p50: median((r) => r.p50),
+      p95: median((r) => r.p95),
+      p99: median((r) => r.p99),
+      clientBusy: median((r) => r.clientBusy),
+    };
+  };
   const compare = async (
     name: string,
     endpointCall: typeof endpointFeed,
     rawCall: typeof rawFeed,
   ): Promise<Compared> => {
-    await cloud.busy();
-    const endpoint = await runClients(SECONDS, endpointCall);
-    const serverBusy = await cloud.busy();
-    return { name, endpoint, serverBusy, raw: await runClients(SECONDS, rawCall) };
+    const endpointRuns: RunResult[] = [];
+    const rawRuns: RunResult[] = [];
+    const busy: number[][] = [[], []];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await cloud.busy();
+      endpointRuns.push(await runClients(SECONDS / ROUNDS, endpointCall));
+      busy[0]!.push(...(await cloud.busy()));
+      await raw.busy();
+      rawRuns.push(await runClients(SECONDS / ROUNDS, rawCall));
+      busy[1]!.push(...(await raw.busy()));
+    }
+    const mean = (xs: number[]) => [xs.reduce((a, b) => a + b, 0) / xs.length];
+    return {
+      name,
+      endpoint: merge(endpointRuns),
+      serverBusy: mean(busy[0]!),
+      raw: merge(rawRuns),
+      rawBusy: mean(busy[1]!),
+    };
   };
   const results = [
     await compare('feed page (opendb-trends, 2 lookups)', endpointFeed, rawFeed),
@@ -198,16 +226,15 @@ try {
     if (!ratioOk || !p99Ok || !clean) failed = true;
     console.log(`\n${r.name}`);
     console.log(`  endpoint ${fmt(r.endpoint, r.serverBusy)}`);
-    console.log(`  raw      ${fmt(r.raw)}`);
+    console.log(`  raw      ${fmt(r.raw, r.rawBusy)}`);
     console.log(`  ratio ${ratio.toFixed(2)} (limit ${RATIO_LIMIT.toFixed(2)}) ${ratioOk ? 'ok' : 'MISSED'}`);
     console.log(`  endpoint p99 ${r.endpoint.p99.toFixed(2)} ms (limit ${P99_LIMIT_MS} ms) ${p99Ok ? 'ok' : 'MISSED'}`);
     if (!clean) console.log('  some answers were errors or wrong: MISSED');
   }
 
-  await pool.end();
-  await rawDb?.close();
-  for (const c of connections) c.close();
+  for (const c of [...connections, ...rawConnections]) c.close();
   await cloud.stop();
+  await raw.stop();
 } finally {
   // BENCH_KEEP=1 leaves the seeded database in place to look into a slow plan
   if (process.env.BENCH_KEEP === '1') console.log(`kept ${scratch.url}`);

@@ -53,7 +53,7 @@ export interface RunningCloud {
   stop: () => Promise<void>;
 }
 
-async function startInstance(url: string) {
+async function startInstance(url: string, entry: string) {
   // A worker thread does not inherit tsx's loader; the bootstrap registers it, then loads the cloud.
   const bootstrap = `
     const { workerData } = require('node:worker_threads');
@@ -63,7 +63,7 @@ async function startInstance(url: string) {
     workerData: {
       url,
       tsx: import.meta.resolve('tsx/esm/api'),
-      entry: new URL('./cloud.worker.ts', import.meta.url).href,
+      entry: new URL(entry, import.meta.url).href,
     },
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -89,8 +89,9 @@ async function startInstance(url: string) {
 // The cloud as `instances` instances, each a thread of its own with its own port and database
 // pool, as separate machines behind a load balancer would run it (the cloud keeps no state
 // between requests).
-export async function startCloud(url: string, instances = 1): Promise<RunningCloud> {
-  const started = await Promise.all(Array.from({ length: instances }, () => startInstance(url)));
+// `entry` is another server to run the same way (the endpoint bench's hand-written baseline).
+export async function startCloud(url: string, instances = 1, entry = './cloud.worker.ts'): Promise<RunningCloud> {
+  const started = await Promise.all(Array.from({ length: instances }, () => startInstance(url, entry)));
   const bases = started.map((s) => s.base);
   return {
     bases,

@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 // The JSON query language of the cloud database endpoint. The app builds these objects
 // (app/src/cloud/db.ts), the server validates them with the same schemas and compiles each
 // into one parameterised SQL statement. Collection and field names are checked against the
@@ -17,167 +15,37 @@ export const COLLECTIONS = [
   'opendb-city-china',
   'uni-im-msg',
 ] as const;
-export const Collection = z.enum(COLLECTIONS);
-export type Collection = z.infer<typeof Collection>;
+export type Collection = (typeof COLLECTIONS)[number];
 
 // Stands for "the signed-in user" inside a condition or a lookup; resolved on the server.
 export const CALLER = { $env: 'uid' } as const;
-export const CallerRef = z.object({ $env: z.literal('uid') }).strict();
 
-export const Scalar = z.union([z.string().max(10_000), z.number().finite(), z.boolean(), z.null()]);
-export type Scalar = z.infer<typeof Scalar>;
-export const Operand = z.union([Scalar, CallerRef]);
-export type Operand = z.infer<typeof Operand>;
-
-// A dotted path reaches inside a jsonb field ("body.status"); plain names are columns.
-export const FieldPath = z
-  .string()
-  .min(1)
-  .max(100)
-  .regex(/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/, 'field names are letters, digits and _');
-
-export const Comparison = z
-  .object({
-    $eq: Operand,
-    $ne: Operand,
-    $gt: Operand,
-    $gte: Operand,
-    $lt: Operand,
-    $lte: Operand,
-    $in: z.array(Operand).max(1000),
-    $nin: z.array(Operand).max(1000),
-    $exists: z.boolean(),
-  })
-  .partial()
-  .strict()
-  .refine((c) => Object.keys(c).length > 0, 'an empty comparison compares nothing');
-export type Comparison = z.infer<typeof Comparison>;
-
-export const FieldCondition = z.union([Operand, Comparison]);
-export type FieldCondition = z.infer<typeof FieldCondition>;
+// The shapes of the queries, checked by the zod schemas of query.schema.ts. Only their types are
+// here: the app's entry takes this module, and the schemas stay on the cloud.
+export type {
+  AddQuery,
+  Comparison,
+  CountQuery,
+  Data,
+  DbQuery,
+  FieldCondition,
+  GetQuery,
+  GroupQuery,
+  Lookup,
+  NearestQuery,
+  Operand,
+  OrderBy,
+  RemoveQuery,
+  Scalar,
+  UpdateQuery,
+} from './query.schema.ts';
+import type { FieldCondition } from './query.schema.ts';
 
 export interface Where {
   $or?: Where[];
   $and?: Where[];
   [field: string]: FieldCondition | Where[] | undefined;
 }
-
-export const Where: z.ZodType<Where> = z.lazy(() =>
-  z.record(z.string().max(100), z.unknown()).superRefine((obj, ctx) => {
-    for (const [key, value] of Object.entries(obj)) {
-      if (key === '$or' || key === '$and') {
-        const list = z.array(Where).min(1).max(50).safeParse(value);
-        if (!list.success) ctx.addIssue({ code: 'custom', path: [key], message: `${key} takes a list of conditions` });
-        continue;
-      }
-      if (!FieldPath.safeParse(key).success) {
-        ctx.addIssue({ code: 'custom', path: [key], message: `"${key}" is not a field name` });
-        continue;
-      }
-      if (!FieldCondition.safeParse(value).success) {
-        ctx.addIssue({ code: 'custom', path: [key], message: `unsupported condition on "${key}"` });
-      }
-    }
-  }),
-) as z.ZodType<Where>;
-
-export const OrderBy = z.array(z.tuple([FieldPath, z.enum(['asc', 'desc'])])).max(4);
-export type OrderBy = z.infer<typeof OrderBy>;
-
-export const FieldList = z.array(FieldPath).min(1).max(80);
-
-// A joined read. When localField is the main record's _id (the lookup's records point at the
-// main record), _id becomes { _value, [from]: matches }; otherwise localField becomes the list
-// of matched records.
-export const Lookup = z
-  .object({
-    from: Collection,
-    localField: FieldPath,
-    foreignField: FieldPath,
-    field: FieldList.optional(),
-    where: Where.optional(),
-  })
-  .strict();
-export type Lookup = z.infer<typeof Lookup>;
-
-const Limit = z.number().int().min(1).max(500);
-const Skip = z.number().int().min(0).max(1_000_000);
-
-export const JsonValue: z.ZodType<unknown> = z.lazy(() =>
-  z.union([Scalar, z.array(JsonValue).max(1000), z.record(z.string().max(100), JsonValue)]),
-);
-export const Data = z.record(FieldPath, JsonValue);
-export type Data = Record<string, unknown>;
-
-export const GetQuery = z
-  .object({
-    op: z.literal('get'),
-    collection: Collection,
-    where: Where.optional(),
-    field: FieldList.optional(),
-    orderBy: OrderBy.optional(),
-    skip: Skip.optional(),
-    limit: Limit.optional(),
-    getCount: z.boolean().optional(),
-    getOne: z.boolean().optional(),
-    lookup: z.array(Lookup).min(1).max(3).optional(),
-  })
-  .strict();
-
-export const CountQuery = z
-  .object({ op: z.literal('count'), collection: Collection, where: Where.optional() })
-  .strict();
-
-export const GroupQuery = z
-  .object({
-    op: z.literal('group'),
-    collection: Collection,
-    where: Where.optional(),
-    groupBy: z.array(FieldPath).min(1).max(4),
-    // output name -> summed field
-    sum: z.record(FieldPath, FieldPath).optional(),
-    // output name of the row count
-    count: FieldPath.optional(),
-  })
-  .strict();
-
-export const NearestQuery = z
-  .object({
-    op: z.literal('nearest'),
-    collection: z.literal('uni-id-users'),
-    near: z.tuple([z.number().min(-180).max(180), z.number().min(-90).max(90)]),
-    where: Where.optional(),
-    field: FieldList.optional(),
-    skip: Skip.optional(),
-    limit: Limit.optional(),
-  })
-  .strict();
-
-export const AddQuery = z.object({ op: z.literal('add'), collection: Collection, data: Data }).strict();
-
-export const UpdateQuery = z
-  .object({ op: z.literal('update'), collection: Collection, where: Where, data: Data })
-  .strict();
-
-export const RemoveQuery = z.object({ op: z.literal('remove'), collection: Collection, where: Where }).strict();
-
-export const DbQuery = z.discriminatedUnion('op', [
-  GetQuery,
-  CountQuery,
-  GroupQuery,
-  NearestQuery,
-  AddQuery,
-  UpdateQuery,
-  RemoveQuery,
-]);
-export type DbQuery = z.infer<typeof DbQuery>;
-export type GetQuery = z.infer<typeof GetQuery>;
-export type CountQuery = z.infer<typeof CountQuery>;
-export type GroupQuery = z.infer<typeof GroupQuery>;
-export type NearestQuery = z.infer<typeof NearestQuery>;
-export type AddQuery = z.infer<typeof AddQuery>;
-export type UpdateQuery = z.infer<typeof UpdateQuery>;
-export type RemoveQuery = z.infer<typeof RemoveQuery>;
 
 // Payloads, by op. Errors are CloudError (result.ts).
 export interface GetResult<T = Record<string, unknown>> {

@@ -9,6 +9,7 @@ import { registerSecurityHeaders } from './headers.ts';
 import { healthProblem, UNHEALTHY } from './health.ts';
 import { sandboxExposed, type Settings } from './settings.ts';
 import { accountRoutes } from './account/routes.ts';
+import { startTokenCache, stopTokenCache } from './account/tokenCache.ts';
 import { chatRoutes } from './chat/index.ts';
 import { dbRoutes } from './db/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
@@ -58,6 +59,8 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
     },
   });
   const ctx: CloudContext = { settings, db, log: app.log };
+  const tokens = await startTokenCache(db, settings.TOKEN_CACHE_SECONDS);
+  app.addHook('onClose', () => stopTokenCache(db, tokens));
 
   // Every answer is {errCode, errMsg} with a text for the user; what Fastify, its plugins and
   // PostgreSQL say themselves (English, naming tables and constraints) stays in the log.
@@ -73,7 +76,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(answer(notFound())));
 
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
 
   app.get('/api/health', async (request, reply) => {
     const problem = await healthProblem(ctx);

@@ -1,5 +1,6 @@
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from './settings.ts';
 
 // Security headers on every answer. Scripts come only from the app's own files (Vite emits no
@@ -8,7 +9,7 @@ import type { Settings } from './settings.ts';
 // own origin in a frame, and only our own pages may frame us. The sandbox's pages send their
 // own, stricter policy. The referrer keeps the origin across sites: WeChat Pay's H5 cashier
 // checks it against the merchant's domain.
-export function securityHeaders(settings: Pick<Settings, 'CSP_ALLOW_ORIGINS' | 'HSTS_MAX_AGE'>): FastifyHelmetOptions {
+export function securityHeaders(settings: Pick<Settings, 'CSP_ALLOW_ORIGINS' | 'HSTS_MAX_AGE'>): HelmetOptions {
   const self = "'self'";
   const extra = settings.CSP_ALLOW_ORIGINS;
   return {
@@ -40,6 +41,24 @@ export function securityHeaders(settings: Pick<Settings, 'CSP_ALLOW_ORIGINS' | '
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, securityHeaders(settings));
+// The headers helmet sets for these options, worked out once: they are the same on every answer,
+// and helmet's Fastify plugin builds its middleware anew for each request.
+export function headerValues(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader: () => undefined,
+  } as unknown as ServerResponse;
+  helmet(options)({} as never, collect, () => undefined);
+  return headers;
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const headers = headerValues(securityHeaders(settings));
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(headers);
+    done();
+  });
 }

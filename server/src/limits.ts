@@ -1,5 +1,6 @@
 import { isIPv6 } from 'node:net';
 import type { Queryable } from './db/index.ts';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 // Limits counted in the database, so that every instance and worker of the cloud counts the
 // same hits: a fixed window per key, and a hit is taken or refused in one statement (the row
@@ -58,4 +59,52 @@ export function clientKey(ip: string): string {
     .slice(0, 4)
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * A store for @fastify/rate-limit that counts in vsmy_limit_counters, so that the workers and
+ * instances of the cloud share each limit instead of each allowing it in full. Every limiter
+ * gives its keys a prefix of its own (its keyGenerator): the store is one table.
+ */
+export function databaseRateStore(db: Queryable) {
+  const windowOf = (timeWindow: number, now: number) => now - (now % timeWindow);
+  const answer = (cb: Counted, rows: { hits: number }[], start: number, timeWindow: number, now: number) =>
+    cb(null, { current: rows[0]?.hits ?? 0, ttl: start + timeWindow - now });
+  const store = {
+    incr(key: string, cb: Counted, timeWindow: number) {
+      const now = Date.now();
+      const start = windowOf(timeWindow, now);
+      db.query<{ hits: number }>(
+        `insert into vsmy_limit_counters as c (key, window_start, expires_at, hits) values ($1, $2, $3, 1)
+         on conflict (key, window_start) do update set hits = c.hits + 1
+         returning hits`,
+        [`rate:${key}`, start, start + timeWindow],
+      ).then(({ rows }) => answer(cb, rows, start, timeWindow, now), cb);
+    },
+    read(key: string, cb: Counted, timeWindow: number) {
+      const now = Date.now();
+      const start = windowOf(timeWindow, now);
+      db.query<{ hits: number }>('select hits from vsmy_limit_counters where key = $1 and window_start = $2', [
+        `rate:${key}`,
+        start,
+      ]).then(({ rows }) => answer(cb, rows, start, timeWindow, now), cb);
+    },
+    decr(key: string, cb: Counted, timeWindow: number) {
+      const now = Date.now();
+      const start = windowOf(timeWindow, now);
+      db.query<{ hits: number }>(
+        `update vsmy_limit_counters set hits = hits - 1 where key = $1 and window_start = $2 and hits > 0
+         returning hits`,
+        [`rate:${key}`, start],
+      ).then(({ rows }) => answer(cb, rows, start, timeWindow, now), cb);
+    },
+    child: () => store,
+  };
+  return class {
+    constructor() {
+      return store;
+    }
+  } as unknown as FastifyRateLimitStoreCtor;
 }

@@ -1,28 +1,16 @@
-import { buildApp } from './app.ts';
-import { openDatabase } from './db/index.ts';
-import { seedDemoPosts } from './feed/index.ts';
-import { startJobs, type JobRunner } from './jobs/index.ts';
-import { seedDemoUsers } from './seed/demo.ts';
+import cluster from 'node:cluster';
 import { loadSettings } from './settings.ts';
 
+// The cloud's entry. With WORKERS above 1 this process only keeps that many serving processes
+// running (node:cluster: they share the port); each is the whole cloud, and what they must
+// agree on is in the database (limits, tokens, push through its LISTEN/NOTIFY or Redis).
 const settings = loadSettings();
-const db = await openDatabase(settings);
-const seeded = settings.SEED_DEMO ? await seedDemoUsers(db) : 0;
-const app = await buildApp({ settings, db });
-if (seeded) app.log.info({ users: seeded }, 'demo users seeded into the empty database');
-const posts = settings.SEED_DEMO ? await seedDemoPosts({ settings, db, log: app.log }) : 0;
-if (posts) app.log.info({ posts }, 'demo posts seeded');
+const JOBS_WORKER = '0';
 
-let jobs: JobRunner | null = null;
-
-const stop = async () => {
-  await jobs?.stop();
-  await app.close();
-  await db.close();
-  process.exit(0);
-};
-process.once('SIGINT', () => void stop());
-process.once('SIGTERM', () => void stop());
-
-await app.listen({ port: settings.PORT, host: settings.HOST });
-if (settings.JOBS) jobs = startJobs(settings, db, app.log);
+if (cluster.isPrimary && settings.WORKERS > 1) {
+  const { runWorkers } = await import('./workers.ts');
+  runWorkers(settings.WORKERS, JOBS_WORKER);
+} else {
+  const { serve } = await import('./serve.ts');
+  await serve(settings, { jobs: cluster.isPrimary || process.env.VSMY_WORKER === JOBS_WORKER });
+}

@@ -63,6 +63,8 @@ const Env = z.object({
   // PostgreSQL server; when unset the embedded PGlite keeps its files in DATA_DIR.
   DATABASE_URL: z.string().optional(),
   DATA_DIR: z.string().default('./data'),
+  // V8's optimizing compiler for PGlite's WebAssembly: faster queries, some 70 MB more memory.
+  PGLITE_OPTIMIZE: onOff('off'),
   // Directory of the built app that the cloud serves; "off" turns serving off.
   APP_DIST: z.string().default(BUILT_APP),
   // Lifetime of a sign-in token in seconds (7 days).
@@ -77,6 +79,9 @@ const Env = z.object({
     .int()
     .min(0)
     .default(24 * 3600),
+  // A checked token is believed this many seconds without asking the database again; signing
+  // out drops it at once on every instance (PostgreSQL's NOTIFY). 0 asks at every request.
+  TOKEN_CACHE_SECONDS: z.coerce.number().int().min(0).max(60).default(5),
   // Sign-in attempts per client address and minute, and failed attempts per phone number or
   // user name within 15 minutes.
   SIGNIN_RATE_PER_IP: z.coerce.number().int().min(1).default(30),
@@ -241,6 +246,9 @@ const Env = z.object({
     .regex(/^rediss?:\/\//, '应为 redis:// 地址')
     .optional(),
   PUSH_HEARTBEAT_MS: z.coerce.number().int().min(100).default(30_000),
+  // Serving processes sharing the port (node:cluster), e.g. one per core. More than 1 needs
+  // DATABASE_URL and the sandbox off: the embedded PGlite and the sandbox's memory are one process's.
+  WORKERS: z.coerce.number().int().min(1).max(256).default(1),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -254,6 +262,20 @@ const Checked = Env.transform((s) => ({ ...s, HOST: s.HOST ?? (s.SANDBOX ? 'loca
           `${s.HOST} is reachable from other machines while SANDBOX is on, so anyone there could read SMS ` +
           'codes, sign in as anyone and pay orders at the sandbox; listen on 127.0.0.1, set SANDBOX=off, ' +
           'or SANDBOX_EXPOSED=on if that is meant',
+      });
+    if (s.WORKERS > 1 && !s.DATABASE_URL)
+      ctx.addIssue({
+        code: 'custom',
+        path: ['WORKERS'],
+        message: 'the embedded PGlite database lives in one process: WORKERS must stay 1 without DATABASE_URL',
+      });
+    if (s.WORKERS > 1 && s.SANDBOX)
+      ctx.addIssue({
+        code: 'custom',
+        path: ['WORKERS'],
+        message:
+          'the sandbox keeps what it hands out (SMS codes, sign-in grants, orders) in one process: WORKERS must ' +
+          'stay 1 while SANDBOX is on',
       });
   },
 );

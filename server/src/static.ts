@@ -15,6 +15,9 @@ export function staticApp(dist: string): FastifyPluginAsync {
     await app.register(fastifyStatic, {
       root,
       index: ['index.html'],
+      // the build leaves .br and .gz copies beside each file: sent to a browser that accepts
+      // them, with Vary: Accept-Encoding so that a shared cache keeps the kinds apart
+      preCompressed: true,
       setHeaders(res, path) {
         res.header('X-Content-Type-Options', 'nosniff');
         // hashed assets never change; the document and the manifest always revalidate

@@ -813,7 +813,8 @@ describe('user name and password', () => {
 describe('tokens: expiry, refresh, revocation and the error codes', () => {
   let cloud: Cloud;
   let c: Client;
-  beforeAll(async () => ({ cloud, c } = await startCloud()));
+  // expiries are moved in the database behind the cloud's back, which a cached check would not see
+  beforeAll(async () => ({ cloud, c } = await startCloud({ TOKEN_CACHE_SECONDS: 0 })));
   afterAll(() => cloud.close());
 
   const ownRecord = { op: 'get', collection: 'uni-id-users', where: { _id: CALLER }, field: ['mobile'], getOne: true };

@@ -69,6 +69,58 @@ describe('db.batch', () => {
   });
 });
 
+// Statements marked prepared are parsed once per connection of a server (PGlite parses each).
+describe.runIf(process.env.TEST_DATABASE_URL)('prepared statements of a batch', () => {
+  const PROBE = 'select $1::int8 * 2 as twice';
+  const preparedHere = {
+    sql: 'select count(*)::int8 as n from pg_prepared_statements where statement = $1',
+    params: [PROBE],
+  };
+  // every connection of the pool, at once
+  const onEveryConnection = (statements: Parameters<Database['batch']>[0]) =>
+    Promise.all(Array.from({ length: 10 }, () => db.batch(statements)));
+
+  it('keeps the statement on the connection and runs it with new values, also twice in a batch', async () => {
+    for (const n of [1, 2, 3]) {
+      const results = await onEveryConnection([
+        { sql: PROBE, params: [n], prepared: true },
+        { sql: PROBE, params: [n + 10], prepared: true },
+        preparedHere,
+      ]);
+      for (const [first, second, kept] of results) {
+        expect([first?.rows, second?.rows]).toEqual([[{ twice: 2 * n }], [{ twice: 2 * (n + 10) }]]);
+        expect(kept?.rows).toEqual([{ n: 1 }]);
+      }
+    }
+  });
+
+  // each case a statement of its own, new to every connection
+  const divide = (tag: string) => `select 1 / $1::int as q -- ${tag}`;
+  it.each([
+    ['fails itself', [{ sql: divide('itself'), params: [0], prepared: true }], divide('itself')],
+    [
+      'comes after a failure',
+      [{ sql: 'select 1 / 0' }, { sql: divide('after'), params: [0], prepared: true }],
+      divide('after'),
+    ],
+  ])('serves the statement again after a batch in which it %s', async (_, failing, sql) => {
+    await expect(onEveryConnection(failing)).rejects.toMatchObject({ code: '22012' });
+    const results = await onEveryConnection([{ sql, params: [1], prepared: true }]);
+    expect(results.map(([r]) => r?.rows)).toEqual(results.map(() => [{ q: 1 }]));
+  });
+
+  it('closes the least recently used beyond a bound, and serves every shape still', async () => {
+    const shape = (i: number) => ({ sql: `select $1::int8 + ${i} as n`, params: [1], prepared: true });
+    for (let i = 0; i < 260; i += 1) await db.batch([shape(i)]);
+    const [again, count] = await db.batch([
+      shape(0),
+      { sql: "select count(*)::int8 as n from pg_prepared_statements where name like 'vs\\_%'" },
+    ]);
+    expect(again?.rows).toEqual([{ n: 1 }]);
+    expect(count?.rows[0]?.n).toBeLessThanOrEqual(200);
+  });
+});
+
 describe('the caller', () => {
   const whoAmI = "select current_user::text as role, current_setting('vsmy.uid', true) as uid";
 

@@ -1,11 +1,13 @@
 // Runtime permissions, named and answered as Android names and answers them, carried out by
 // the browser's own prompts. A browser asks at run time as Android does, so the app's flows
 // (explanation first, remembered refusal, a way to the settings) stay the same.
-import { defineComponent, h, ref } from 'vue';
+import { defineAsyncComponent, defineComponent, h, ref } from 'vue';
 import { Popup } from 'vant';
 import 'vant/es/popup/style';
-import PermissionGuide from '@/components/permission-guide/permission-guide.vue';
 import { mountOverlay, usePopupTurn } from './overlays.ts';
+
+// the settings guide is not on the first screen: it loads when opened
+const PermissionGuide = defineAsyncComponent(() => import('@/components/permission-guide/permission-guide.vue'));
 
 export const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',

@@ -1,13 +1,18 @@
 // Toasts, modal dialogs, loading overlays and action sheets, called the way a phone
 // platform's function APIs are called. Centred pop-ups and bottom sheets are van-popup,
 // used by the pages directly.
-import { ActionSheet, closeToast, Dialog, Field, showToast as vantShowToast, type ToastType } from 'vant';
+import { closeToast, showToast as vantShowToast, type ToastType } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/field/style';
-import 'vant/es/action-sheet/style';
 import { h, onMounted, ref, type VNode } from 'vue';
 import { mountOverlay, usePopupTurn } from './overlays.ts';
+
+type Popups = typeof import('./popups.ts');
+const popups = () => import('./popups.ts');
+
+/** Loads the dialogs' code ahead of their first use, once the first screen is up. */
+export function preloadPopups(): void {
+  void popups();
+}
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -115,6 +120,8 @@ interface TransientControls {
   shown: boolean;
   setShow: (v: boolean) => void;
   onClosed: () => void;
+  /** the pop-ups' components, loaded with the first one */
+  vant: Popups;
 }
 
 /**
@@ -124,6 +131,10 @@ interface TransientControls {
  * then calls `onBack`.
  */
 function mountTransient(render: (controls: TransientControls) => VNode, onBack: () => void): void {
+  void popups().then((vant) => mountLoaded(vant, render, onBack));
+}
+
+function mountLoaded(vant: Popups, render: (controls: TransientControls) => VNode, onBack: () => void): void {
   mountOverlay((overlay) => ({
     setup() {
       const open = ref(false);
@@ -144,7 +155,7 @@ function mountTransient(render: (controls: TransientControls) => VNode, onBack: 
       onMounted(() => {
         open.value = true;
       });
-      return () => render({ shown: shown.value, setShow, onClosed });
+      return () => render({ shown: shown.value, setShow, onClosed, vant });
     },
   }));
 }
@@ -164,7 +175,7 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
         );
     };
     mountTransient(
-      ({ shown, setShow, onClosed }) =>
+      ({ shown, setShow, onClosed, vant: { Dialog, Field } }) =>
         h(
           Dialog,
           {
@@ -235,7 +246,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
       else resolve({ tapIndex });
     };
     mountTransient(
-      ({ shown, setShow, onClosed }) =>
+      ({ shown, setShow, onClosed, vant: { ActionSheet } }) =>
         h(ActionSheet, {
           show: shown,
           closeOnPopstate: false,

@@ -9,6 +9,7 @@ import { accountForCode } from '../outside/weixin.ts';
 import { AccountError, badMobile, MOBILE, reauthRequired, signInFailed, unavailable } from './failures.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { consumeSmsCode, issueSmsCode, smsRefusal, type SmsVerdict } from './smsCode.service.ts';
+import { forgetTokens } from './tokenCache.ts';
 import { issueToken, replaceToken, revokeToken, signedInAt } from './tokens.ts';
 import {
   boundProviders,
@@ -279,7 +280,10 @@ export function createAccountService(ctx: CloudContext) {
       return next;
     },
 
-    logout: (token: string) => revokeToken(ctx.db, token),
+    async logout(token: string) {
+      const uid = await revokeToken(ctx.db, token);
+      if (uid) forgetTokens(ctx.db, uid);
+    },
   };
 }
 

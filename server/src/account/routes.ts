@@ -9,6 +9,7 @@ import { appleReturnRoutes, takeAppleAnswer, TakeAnswer } from './appleReturn.ts
 import { rateLimited } from './failures.ts';
 import { bearerToken, requireCaller, signedOut, tokenRefreshHeaders } from './identity.ts';
 import { checkToken } from './tokens.ts';
+import { clientKey, databaseRateStore } from '../limits.ts';
 
 const text = (what: string, max = 512) =>
   z
@@ -37,18 +38,23 @@ const clientEnv = (request: FastifyRequest): ClientEnv => ({
 });
 
 // Sign-in failures are counted per phone number or user name (a success gives its slot back),
-// on top of the attempts per client address. The counters live in each instance's memory.
+// on top of the attempts per client address. The counters are in the database, shared by every
+// worker and instance.
 function accountKey(request: FastifyRequest): string {
   const body = (request.body ?? {}) as { mobile?: unknown; username?: unknown };
-  if (typeof body.mobile === 'string') return `mobile:${body.mobile}`;
-  if (typeof body.username === 'string') return `username:${body.username.toLowerCase()}`;
-  return `ip:${request.ip}`;
+  if (typeof body.mobile === 'string') return `signin-failures:mobile:${body.mobile}`;
+  if (typeof body.username === 'string') return `signin-failures:username:${body.username.toLowerCase()}`;
+  return `signin-failures:ip:${clientKey(request.ip)}`;
 }
 
 async function accountRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
   const service = createAccountService(ctx);
-  await app.register(rateLimit, { global: false });
-  const perIp = app.createRateLimit({ max: ctx.settings.SIGNIN_RATE_PER_IP, timeWindow: 60_000 });
+  await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.db) });
+  const perIp = app.createRateLimit({
+    max: ctx.settings.SIGNIN_RATE_PER_IP,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `signin:ip:${clientKey(request.ip)}`,
+  });
   const perAccount = app.createRateLimit({
     max: ctx.settings.SIGNIN_FAILURES_PER_ACCOUNT,
     timeWindow: 15 * 60_000,

@@ -78,14 +78,22 @@ export async function replaceToken(
   return { token: successor, tokenExpired };
 }
 
-// Signing out with a token ends it and every token refreshed from the same sign-in.
-export async function revokeToken(db: Queryable, token: string): Promise<void> {
-  await db.query(
-    `with sign_in as (select coalesce(family, token_hash) as id from vsmy_tokens where token_hash = $1)
-     update vsmy_tokens set revoked = true
-      where token_hash = (select id from sign_in) or family = (select id from sign_in)`,
-    [hash(token)],
+// Told with the user's id when a sign-out ended tokens, at the commit (tokenCache.ts).
+export const SIGNED_OUT_CHANNEL = 'vsmy_signed_out';
+
+// Signing out with a token ends it and every token refreshed from the same sign-in; the user's
+// id, or null when the token is unknown.
+export async function revokeToken(db: Queryable, token: string): Promise<string | null> {
+  const { rows } = await db.query<{ user_id: string }>(
+    `with sign_in as (select coalesce(family, token_hash) as id from vsmy_tokens where token_hash = $1),
+     ended as (
+       update vsmy_tokens set revoked = true
+        where token_hash = (select id from sign_in) or family = (select id from sign_in)
+        returning user_id)
+     select user_id, pg_notify($2, user_id) from (select distinct user_id from ended) u`,
+    [hash(token), SIGNED_OUT_CHANNEL],
   );
+  return rows[0]?.user_id ?? null;
 }
 
 // When the sign-in behind a token took place: a token refreshed from it keeps the time of the

@@ -17,7 +17,8 @@ export function asCaller<T>(db: Database, uid: string | null, fn: (tx: Queryable
 }
 
 // One statement as the caller, as asCaller runs it; a server gets the settings and the
-// statement in one round trip.
+// statement in one round trip, each a prepared statement of the connection: the query engine
+// makes the same few shapes of statement over and over.
 export async function queryAsCaller(
   db: Database,
   uid: string | null,
@@ -25,8 +26,8 @@ export async function queryAsCaller(
   params: unknown[],
 ): Promise<QueryResult> {
   const [, result] = await db.batch([
-    { sql: SET_CALLER, params: [uid ?? ''] },
-    { sql, params },
+    { sql: SET_CALLER, params: [uid ?? ''], prepared: true },
+    { sql, params, prepared: true },
   ]);
   if (!result) throw new Error('the statement gave no result');
   return result;

@@ -1,4 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
+import { createHash } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
@@ -26,6 +28,9 @@ export interface Listener {
 export interface Statement {
   sql: string;
   params?: unknown[];
+  // A statement sent again and again with other values: a server parses and plans it once per
+  // connection (a prepared statement) instead of at every call.
+  prepared?: boolean;
 }
 
 // One interface over the embedded PGlite and a PostgreSQL server, so that every query,
@@ -64,8 +69,34 @@ const INT8 = 20;
 const NUMERIC = 1700;
 const toNumber = (v: string) => Number(v);
 
-export async function openPglite(dataDir?: string): Promise<Database> {
-  const db = await PGlite.create(dataDir ? { dataDir } : {});
+// The embedded server's memory: PostgreSQL's defaults (128 MB of shared buffers, 64 MB for
+// index builds) are sized for a machine of its own, and the WebAssembly memory PGlite runs in
+// never shrinks, so each megabyte touched once stays. The data of one installation is small.
+const PGLITE_CONF = [
+  'shared_buffers = 16MB',
+  'wal_buffers = 1MB',
+  'temp_buffers = 2MB',
+  'work_mem = 4MB',
+  'maintenance_work_mem = 16MB',
+];
+
+// V8 compiles WebAssembly twice, quickly at first, then again with its optimizing compiler for
+// the code that runs often, and keeps both: for PGlite's 9 MB of it some 70 MB. With optimize
+// off (PGLITE_OPTIMIZE) only the first compiler runs, for the whole process: queries take longer
+// (up to about half again as long), the process less memory.
+let compilerChosen = false;
+function chooseWasmCompiler(optimize: boolean) {
+  if (compilerChosen) return;
+  compilerChosen = true;
+  if (!optimize) setFlagsFromString('--liftoff-only');
+}
+
+export async function openPglite(
+  dataDir?: string,
+  { optimize = true }: { optimize?: boolean } = {},
+): Promise<Database> {
+  chooseWasmCompiler(optimize);
+  const db = await PGlite.create({ ...(dataDir ? { dataDir } : {}), postgresqlconf: PGLITE_CONF });
   // PGlite's parsers are per query; a shared table keeps int8 and numeric numeric.
   const parsers = { [INT8]: toNumber, [NUMERIC]: toNumber };
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
@@ -213,6 +244,58 @@ interface CommandComplete {
 // pg's conversion of a parameter to its text form (dates, arrays, objects), as its own queries use.
 const { prepareValue } = (pg as unknown as { utils: { prepareValue: (v: unknown) => Buffer | string | null } }).utils;
 
+// The prepared statements of one connection, named by their text's hash; the least recently used
+// are closed beyond MAX_PREPARED, so that queries of many shapes cannot fill the server's memory.
+const MAX_PREPARED = 200;
+
+// The names of the texts seen lately, so that a statement sent again is not hashed again.
+const names = new Map<string, string>();
+function statementName(sql: string): string {
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `vs_${createHash('sha1').update(sql).digest('base64url')}`;
+    if (names.size >= 1000) names.clear();
+    names.set(sql, name);
+  }
+  return name;
+}
+
+class PreparedStatements {
+  private readonly names = new Map<string, true>();
+  // Created or closed, or maybe not, by a batch that failed (the server skips everything after
+  // the failure): closed before being parsed anew, as closing what does not exist is no error.
+  private readonly uncertain = new Set<string>();
+
+  // The statement's name, and whether this batch must parse it first; touched lists the names
+  // this batch parses or closes.
+  use(connection: pg.Connection, sql: string, touched: Set<string>): { name: string; parse: boolean } {
+    const name = statementName(sql);
+    const known = this.names.delete(name);
+    this.names.set(name, true);
+    if (known && !this.uncertain.has(name)) return { name, parse: false };
+    if (this.uncertain.delete(name)) connection.close({ type: 'S', name }, true);
+    touched.add(name);
+    while (this.names.size > MAX_PREPARED) {
+      const oldest = this.names.keys().next().value as string;
+      this.names.delete(oldest);
+      touched.add(oldest);
+      connection.close({ type: 'S', name: oldest }, true);
+    }
+    return { name, parse: true };
+  }
+
+  unsure(names: Iterable<string>) {
+    for (const name of names) this.uncertain.add(name);
+  }
+}
+
+const preparedByConnection = new WeakMap<pg.Connection, PreparedStatements>();
+function preparedOn(connection: pg.Connection): PreparedStatements {
+  let prepared = preparedByConnection.get(connection);
+  if (!prepared) preparedByConnection.set(connection, (prepared = new PreparedStatements()));
+  return prepared;
+}
+
 // Several statements in one message stream with a single Sync: the server runs them as one
 // implicit transaction, commits at the Sync, and after an error skips everything up to it, so
 // a statement never runs when one before it failed. pg hands a submittable its connection and
@@ -223,6 +306,9 @@ class Batch implements pg.Submittable {
   private names: string[] = [];
   private current: QueryResult = { rows: [], rowCount: 0 };
   private answered = false;
+  // the prepared statements this batch creates or closes
+  private readonly touched = new Set<string>();
+  private connection: pg.Connection | null = null;
 
   constructor(
     private readonly statements: Statement[],
@@ -236,12 +322,15 @@ class Batch implements pg.Submittable {
   }
 
   submit(connection: pg.Connection) {
+    this.connection = connection;
     const values = this.statements.map(({ params = [] }) => params.map(prepareValue));
+    const prepared = preparedOn(connection);
     connection.stream.cork();
     try {
-      this.statements.forEach(({ sql }, i) => {
-        connection.parse({ text: sql, name: '', types: [] }, true);
-        connection.bind({ values: values[i] }, true);
+      this.statements.forEach(({ sql, prepared: reuse }, i) => {
+        const { name, parse } = reuse ? prepared.use(connection, sql, this.touched) : { name: '', parse: true };
+        if (parse) connection.parse({ text: sql, name, types: [] }, true);
+        connection.bind({ statement: name, values: values[i] }, true);
         connection.describe({ type: 'P' }, true);
         connection.execute({}, true);
       });
@@ -284,6 +373,7 @@ class Batch implements pg.Submittable {
 
   // pg calls this for an error of the server (the rest up to the Sync is skipped) or of the connection.
   handleError(err: Error) {
+    if (this.connection) preparedOn(this.connection).unsure(this.touched);
     this.answer(err);
   }
 

@@ -1,8 +1,6 @@
 import {
   COLLECTIONS,
-  DbQuery,
   ErrorCode,
-  FieldPath,
   type AddQuery,
   type Collection,
   type CountQuery,
@@ -15,6 +13,7 @@ import {
   type UpdateQuery,
   type Where,
 } from '@vessamy/common';
+import { DbQuery, FieldPath } from '@vessamy/common/query.schema';
 import type { ZodError } from 'zod';
 import { CloudFailure } from '../errors.ts';
 import type { QueryResult, Row } from './driver.ts';

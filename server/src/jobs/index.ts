@@ -10,7 +10,7 @@ import { dailyRefill } from './refill.ts';
 
 export { startDailyJobs, runDueJobs, type DailyJob, type JobRunner } from './daily.ts';
 
-// The cloud's scheduled work, started by main.ts while JOBS is on.
+// The cloud's scheduled work, started by serve.ts while JOBS is on.
 export const DAILY_JOBS: readonly DailyJob[] = [dailyRefill];
 
 // Everything scheduled, as one runner: the daily jobs, the moves of accepted meetings, and,

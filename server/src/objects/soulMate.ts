@@ -3,11 +3,10 @@ import {
   ErrorCode,
   flipPrice,
   handlePosition,
-  MateCondition,
-  MateKind,
   type PushHistoryResult,
   type SoulMateResult,
 } from '@vessamy/common';
+import { MateCondition, MateKind } from '@vessamy/common/match.schema';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, denied } from '../errors.ts';

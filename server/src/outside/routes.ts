@@ -13,6 +13,8 @@ import { z } from 'zod';
 import { bearerToken, requireCaller } from '../account/identity.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure } from '../errors.ts';
+import { tokenHash } from '../account/tokens.ts';
+import { clientKey, databaseRateStore } from '../limits.ts';
 import { lookUpCollege, type CollegeLookup } from './college.ts';
 import { fetchTile, MAX_TILE_ZOOM, placeSearchKey, searchPlaces } from './places.ts';
 import { OutsideUnavailable } from './request.ts';
@@ -37,8 +39,12 @@ function keywordOf(input: unknown): string {
 }
 
 async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
-  await app.register(rateLimit, { global: false });
-  const perIp = app.createRateLimit({ max: ctx.settings.COLLEGE_RATE_PER_IP, timeWindow: 60_000 });
+  await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.db) });
+  const perIp = app.createRateLimit({
+    max: ctx.settings.COLLEGE_RATE_PER_IP,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `college:ip:${clientKey(request.ip)}`,
+  });
 
   const lookup = (kind: CollegeLookup) => async (request: FastifyRequest) => {
     const limit = await perIp(request);
@@ -56,7 +62,11 @@ async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
   const perUser = app.createRateLimit({
     max: ctx.settings.PLACE_RATE_PER_USER,
     timeWindow: 60_000,
-    keyGenerator: (request) => bearerToken(request) ?? request.ip,
+    // the token's hash: no token is stored as it is
+    keyGenerator: (request) => {
+      const token = bearerToken(request);
+      return token ? `places:token:${tokenHash(token)}` : `places:ip:${clientKey(request.ip)}`;
+    },
   });
   app.post(PLACE_SEARCH_PATH, async (request) => {
     await requireCaller(ctx, request);

@@ -9,7 +9,8 @@ import {
 } from '@vessamy/common';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RawData } from 'ws';
-import { checkToken, tokenHash } from '../account/tokens.ts';
+import { checkTokenCached } from '../account/tokenCache.ts';
+import { tokenHash } from '../account/tokens.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure } from '../errors.ts';
 import { localBus, postgresBus, redisBus, type PushBus } from './bus.ts';
@@ -93,7 +94,7 @@ export function pushGateway(ctx: CloudContext, options: GatewayOptions): Fastify
           return;
         }
         try {
-          const { uid, expiresAt } = await checkToken(ctx.db, token);
+          const { uid, expiresAt } = await checkTokenCached(ctx.db, token);
           clearTimeout(timer);
           conn.expiresAt = expiresAt;
           conn.tokenHash = tokenHash(token);

@@ -2,6 +2,7 @@ import { ErrorCode, SocketNotice, type PushMessage } from '@vessamy/common';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, denied } from '../errors.ts';
+import { takeSlot } from '../limits.ts';
 import { signedInMethod, type CloudObject } from '../objects/registry.ts';
 import { hubOf } from './gateway.ts';
 import { wantsNotice } from '../profile/profile.sql.ts';
@@ -14,19 +15,6 @@ import { wantsNotice } from '../profile/profile.sql.ts';
 export const NOTICE_SOURCE_WINDOW_MS = 10 * 60_000;
 export const NOTICES_PER_MINUTE = 30;
 export const NOT_RELATED = '只能通知你刚点赞或评论过的用户';
-
-const recent = new Map<string, { start: number; count: number }>();
-
-function withinRate(uid: string, now: number): boolean {
-  const slot = recent.get(uid);
-  if (!slot || now - slot.start >= 60_000) {
-    if (recent.size > 10_000) for (const [k, v] of recent) if (now - v.start >= 60_000) recent.delete(k);
-    recent.set(uid, { start: now, count: 1 });
-    return true;
-  }
-  slot.count += 1;
-  return slot.count <= NOTICES_PER_MINUTE;
-}
 
 // Claims the caller's newest like or comment to the receiver that no notice announced yet, and
 // tells which of the two it was.
@@ -68,7 +56,9 @@ export const pushObj: CloudObject = {
     handler: async (ctx, caller, [notice]) => {
       if (notice.user_id === caller) throw denied(NOT_RELATED);
       const now = Date.now();
-      if (!withinRate(caller, now)) throw new CloudFailure(ErrorCode.RateLimited, '操作过于频繁，请稍后再试', 429);
+      // counted in the database, as every worker and instance shares the limit
+      if (!(await takeSlot(ctx.db, `notices:${caller}`, NOTICES_PER_MINUTE, 60_000, now)))
+        throw new CloudFailure(ErrorCode.RateLimited, '操作过于频繁，请稍后再试', 429);
       const kind = await claimSource(ctx, caller, notice.user_id, now);
       if (!kind) throw denied(NOT_RELATED);
       // the receiver's "消息通知" switches

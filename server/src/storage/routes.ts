@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireCaller } from '../account/identity.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, invalid } from '../errors.ts';
+import { clientKey, databaseRateStore } from '../limits.ts';
 import { CACHE_FOREVER, openStore } from './store.ts';
 import { KEY_PATTERN, mimeOfKey, parseCloudPath, storeUpload, tooLarge, type Upload } from './storage.service.ts';
 
@@ -52,12 +53,12 @@ export function storageRoutes(ctx: CloudContext): FastifyPluginAsync {
 
     // multipart bodies for this plugin's routes only
     await app.register(multipart);
-    await app.register(rateLimit, { global: false });
+    await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.db) });
     const callers = new WeakMap<FastifyRequest, string>();
     const perUser = app.createRateLimit({
       max: ctx.settings.UPLOADS_PER_MINUTE,
       timeWindow: 60_000,
-      keyGenerator: (request) => callers.get(request) ?? request.ip,
+      keyGenerator: (request) => `upload:${callers.get(request) ?? clientKey(request.ip)}`,
     });
 
     app.post(STORAGE_UPLOAD_PATH, async (request, reply) => {
