@@ -1,7 +1,7 @@
 // What the SMS sign-in pages share: the number check, the sending of the code, the countdown
 // before a new code may be asked for, and the sign-in with the code.
 import { onUnmounted, ref } from 'vue';
-import { smhLogin } from '@/cloud/smhLogin.ts';
+import { smhLogin } from '@/cloud/account.ts';
 import { loginSuccess, signIn } from '@/platform/account.ts';
 import { hideLoading, showLoading, showToast } from '@/platform/ui.ts';
 

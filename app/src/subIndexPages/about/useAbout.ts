@@ -1,7 +1,6 @@
-import { CALLER } from '@vessamy/common';
 import { computed, ref } from 'vue';
-import { db } from '@/cloud/db.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
+import { rethrowUnlessRefused } from '@/cloud/errors.ts';
+import { readOwnUser, readUser } from '@/cloud/users.ts';
 import { store } from '@/platform/account.ts';
 import type { PageQuery } from '@/platform/pageHooks.ts';
 import { navigateBack, navigateTo } from '@/platform/pageStack.ts';
@@ -41,11 +40,6 @@ function parseShownUser(text: string | undefined): ShownUser | null {
   }
 }
 
-function rethrowUnlessCloud(error: unknown): void {
-  // a refusal of the cloud has been shown by the response hook
-  if (!(error instanceof CloudCallError)) throw error;
-}
-
 /** The page model of both profile pages. */
 export function useAbout(look: ProfileLook) {
   const ordinary = look === 'ordinary';
@@ -74,14 +68,10 @@ export function useAbout(look: ProfileLook) {
     const fields = ordinary ? [...SHOWN_USER_FIELDS, ...INVITE_SETTING_FIELDS] : [...SHOWN_USER_FIELDS];
     loading.value = true;
     try {
-      const { data } = await db
-        .collection('uni-id-users')
-        .where({ _id: _id.value })
-        .field(fields)
-        .get<ShownUser>({ getOne: true });
+      const data = await readUser<ShownUser>(_id.value, fields);
       if (data) userInfo.value = data;
     } catch (error) {
-      rethrowUnlessCloud(error);
+      rethrowUnlessRefused(error);
     } finally {
       loading.value = false;
     }
@@ -102,14 +92,10 @@ export function useAbout(look: ProfileLook) {
   async function onShow(): Promise<void> {
     form.value = ordinary ? { ...form.value, ...store.userInfo } : { ...store.userInfo };
     try {
-      const { data } = await db
-        .collection('uni-id-users')
-        .where({ _id: CALLER })
-        .field(OWN_PROFILE_FIELDS)
-        .get<OwnProfile>({ getOne: true });
+      const data = await readOwnUser<OwnProfile>(OWN_PROFILE_FIELDS);
       if (data) form.value = ordinary ? { ...form.value, ...data } : data;
     } catch (error) {
-      rethrowUnlessCloud(error);
+      rethrowUnlessRefused(error);
     }
   }
 

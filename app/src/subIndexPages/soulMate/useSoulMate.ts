@@ -1,8 +1,9 @@
-import { CALLER, type DrawField, type MateKind } from '@vessamy/common';
+import type { DrawField, MateKind } from '@vessamy/common';
 import { computed, ref, type Ref } from 'vue';
-import { db } from '@/cloud/db.ts';
-import { drawSoulMates, operation, pushHistory } from '@/cloud/objects.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
+import { failureText, isCloudCallError, rethrowUnlessRefused } from '@/cloud/errors.ts';
+import { closeDraw, drawSoulMates, pushHistory, readLastDraw as readLastDrawRecord } from '@/cloud/match.ts';
+import { writeOwnLocation } from '@/cloud/users.ts';
+import { operation } from '@/cloud/wallet.ts';
 import { demandKey } from '@/pages/analysis/demand.ts';
 import { refreshCurrentUser, store, updateUserInfo, type CurrentUser } from '@/platform/account.ts';
 import { getLocation, LOCATION_ERROR, LocationError } from '@/platform/location.ts';
@@ -71,17 +72,6 @@ export const SOUL_MATE_TARGETS = {
 const FLIP_SETTLE_MS = 20;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The text a failed call carries: its message, else its msg. */
-function failureText(error: unknown): string {
-  if (error instanceof CloudCallError) return error.errMsg;
-  if (typeof error === 'object' && error !== null) {
-    const { message, msg } = error as { message?: unknown; msg?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-    if (typeof msg === 'string' && msg !== '') return msg;
-  }
-  return '';
-}
 
 function toast(title: string): void {
   showToast({ title, icon: 'none' });
@@ -175,20 +165,15 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
       const merged = await refreshCurrentUser(SOUL_MATE_USER_FIELDS);
       if (merged) user.value = { ...merged };
     } catch (error) {
-      if (!(error instanceof CloudCallError)) throw error;
+      rethrowUnlessRefused(error);
     }
   }
 
   async function readLastDraw(): Promise<void> {
     try {
-      const { data } = await db
-        .collection('vsmy_mate_history')
-        .where({ user_id: CALLER })
-        .orderBy('_id', 'desc')
-        .get<MateHisInfo>({ getOne: true });
-      mateHisInfo.value = data ?? {};
+      mateHisInfo.value = (await readLastDrawRecord<MateHisInfo>()) ?? {};
     } catch (error) {
-      if (!(error instanceof CloudCallError)) throw error;
+      rethrowUnlessRefused(error);
       mateHisInfo.value = {};
     }
   }
@@ -231,12 +216,9 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     longitude.value = position.longitude;
     latitude.value = position.latitude;
     // not awaited: a failed write has been shown by the response hook, and the last position stays
-    db.collection('uni-id-users')
-      .where({ _id: CALLER })
-      .update({ location: { type: 'Point', coordinates: [position.longitude, position.latitude] } })
-      .catch((error: unknown) => {
-        if (!(error instanceof CloudCallError)) console.error('the position could not be written:', error);
-      });
+    writeOwnLocation(position.longitude, position.latitude).catch((error: unknown) => {
+      if (!isCloudCallError(error)) console.error('the position could not be written:', error);
+    });
   }
 
   async function chargeAndFetch(field: DrawField, amount: number, kind: MateKind): Promise<void> {
@@ -373,10 +355,10 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     };
     try {
       if (wasOpen && mate_history_id.value) {
-        await db.collection('vsmy_mate_history').where({ _id: mate_history_id.value }).update({ is_open: false });
+        await closeDraw(mate_history_id.value);
       }
     } catch (error) {
-      if (!(error instanceof CloudCallError)) throw error;
+      rethrowUnlessRefused(error);
     } finally {
       userInfos.value = [];
       userList.value = emptySlots();
