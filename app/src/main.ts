@@ -1,12 +1,12 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { entryPage, pages, tabBar } from './pages.ts';
-import { installPlatform } from './platform/install.ts';
+import { installApp } from './install.ts';
 import { createPageStack } from './platform/pageStack.ts';
 import { captureSignInReturn } from './platform/providers.ts';
 
 const app = createApp(App);
-installPlatform(app);
+installApp(app);
 // a provider's answer leaves the address before the page stack takes the address as its first page
 captureSignInReturn();
 app.use(createPageStack({ pages, tabBar, entry: entryPage }));

@@ -16,7 +16,7 @@ import {
   inviteStep,
   meetInfoUrl,
   type OwnProfile,
-} from '@/subIndexPages/about/profileRules.ts';
+} from '@/domain/profile.ts';
 import { startApp, stopApp, tap, tick, toastText, topPage, waitFor, waitForRoutes, waitForToast } from './appDriver.ts';
 import { startRealCloud, type RealCloud } from './realCloud.ts';
 

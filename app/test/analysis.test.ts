@@ -2,7 +2,7 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { closeToast } from 'vant';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import ValueSlider from '@/components/value-slider/value-slider.vue';
-import { PERSONALITY_TYPES } from '@/cloud/personality.ts';
+import { PERSONALITY_TYPES } from '@/domain/personality.ts';
 import {
   demandKey,
   parseLocalCopy,
@@ -11,7 +11,7 @@ import {
   wayOutAfterSave,
   defaultBaseInfo,
   type DemandFields,
-} from '@/pages/analysis/demand.ts';
+} from '@/domain/demand.ts';
 import { registerUsername, store } from '@/platform/account.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
 import { showLoading } from '@/platform/ui.ts';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_AVATAR_INDEX, MBTI_TYPES, avatarLists, avatarUrl } from '@/cloud/avatars.ts';
+import { DEFAULT_AVATAR_INDEX, MBTI_TYPES, avatarLists, avatarUrl } from '@/domain/avatars.ts';
 
 const PUBLIC = resolve(import.meta.dirname, '../public');
 const HOST = '/static';

@@ -13,7 +13,7 @@ import {
   type Balances,
   type Candidate,
   type MateHisInfo,
-} from '@/subIndexPages/soulMate/matchRules.ts';
+} from '@/domain/match.ts';
 import { parseUrl } from '@/platform/pageStack.ts';
 
 // The match draw's rules without a screen: prices in the order they are tried, the condition

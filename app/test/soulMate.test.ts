@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demandKey } from '@/pages/analysis/demand.ts';
+import { demandKey } from '@/domain/demand.ts';
 import { initAccountKit, refreshCurrentUser, registerUsername, store } from '@/platform/account.ts';
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform/pageStack.ts';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage.ts';

@@ -3,11 +3,12 @@ import { db } from './db.ts';
 
 // The caller's requirement record (vsmy_demand), one per user, which the match draw filters by.
 
-export type DemandInfo = Partial<DemandRecord>;
-
 /** The caller's requirement record, or null before the first save. */
-export async function readOwnDemand(): Promise<DemandInfo | null> {
-  const { data } = await db.collection('vsmy_demand').where({ user_uid: CALLER }).get<DemandInfo>({ getOne: true });
+export async function readOwnDemand(): Promise<Partial<DemandRecord> | null> {
+  const { data } = await db
+    .collection('vsmy_demand')
+    .where({ user_uid: CALLER })
+    .get<Partial<DemandRecord>>({ getOne: true });
   return data;
 }
 

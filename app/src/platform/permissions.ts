@@ -4,7 +4,7 @@
 import { defineComponent, h, ref } from 'vue';
 import { Popup } from 'vant';
 import 'vant/es/popup/style';
-import PermissionGuide from '@/components/permission-guide/permission-guide.vue';
+import PermissionGuide from '@/platform/views/permission-guide.vue';
 import { mountOverlay, usePopupTurn } from './overlays.ts';
 
 export const ANDROID_PERMISSIONS = [

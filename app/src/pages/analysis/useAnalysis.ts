@@ -21,7 +21,7 @@ import {
   type DemandFields,
   type DemandInfo,
   type SummaryLabel,
-} from './demand.ts';
+} from '@/domain/demand.ts';
 
 export const STEP_TITLES = ['基本信息', 'MBTI的16人格', '兴趣爱好', '你想和TA一起做什么'] as const;
 

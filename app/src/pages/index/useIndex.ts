@@ -4,7 +4,7 @@ import { rethrowUnlessRefused } from '@/cloud/errors.ts';
 import { refreshCurrentUser, store, type CurrentUser } from '@/platform/account.ts';
 import { navigateTo } from '@/platform/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
-import { demandKey, type DemandInfo } from '../analysis/demand.ts';
+import { demandKey, type DemandInfo } from '@/domain/demand.ts';
 
 /** The fields of the own record the Home tab refreshes on every show. */
 export const HOME_USER_FIELDS = [

@@ -4,7 +4,7 @@ import { failureText, isCloudCallError, rethrowUnlessRefused } from '@/cloud/err
 import { closeDraw, drawSoulMates, pushHistory, readLastDraw as readLastDrawRecord } from '@/cloud/match.ts';
 import { writeOwnLocation } from '@/cloud/users.ts';
 import { operation } from '@/cloud/wallet.ts';
-import { demandKey } from '@/pages/analysis/demand.ts';
+import { demandKey } from '@/domain/demand.ts';
 import { refreshCurrentUser, store, updateUserInfo, type CurrentUser } from '@/platform/account.ts';
 import { getLocation, LOCATION_ERROR, LocationError } from '@/platform/location.ts';
 import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/platform/pageStack.ts';
@@ -44,7 +44,7 @@ import {
   type MateHisInfo,
   type Requirements,
   type Slots,
-} from './matchRules.ts';
+} from '@/domain/match.ts';
 
 /** The fields of the own record the page refreshes when it opens. */
 export const SOUL_MATE_USER_FIELDS = [

@@ -7,7 +7,7 @@ import type { PageQuery } from '@/platform/pageHooks.ts';
 import { switchTab } from '@/platform/pageStack.ts';
 import { setStorageSync } from '@/platform/storage.ts';
 import { hideLoading, showLoading, showToast } from '@/platform/ui.ts';
-import { parseForm, profileFields, type ProfileForm } from '../profileForm.ts';
+import { parseForm, profileFields, type ProfileForm } from '@/domain/profileForm.ts';
 
 export const HOME_TAB = '/pages/index/index';
 export const TO_ANALYSIS_KEY = 'toAnalysis';

@@ -15,7 +15,7 @@ import type { PageQuery } from '@/platform/pageHooks.ts';
 import { navigateTo } from '@/platform/pageStack.ts';
 import { showToast } from '@/platform/ui.ts';
 import { sanitizeHightitle, unescapeSpanMarks } from '@/utils/highlight.ts';
-import { formQuery, parseForm, type ProfileForm } from '../profileForm.ts';
+import { formQuery, parseForm, type ProfileForm } from '@/domain/profileForm.ts';
 
 export const HEIGHT = { ...HEIGHT_RANGE, start: 165 } as const;
 export const WEIGHT = { ...WEIGHT_RANGE, start: 65 } as const;

@@ -25,7 +25,7 @@ import {
   type InviteKind,
   type OwnProfile,
   type ShownUser,
-} from './profileRules.ts';
+} from '@/domain/profile.ts';
 
 /** The ordinary page, or the showier one of a candidate with a certification level. */
 export type ProfileLook = 'ordinary' | 'senior';

@@ -12,7 +12,7 @@ declare module 'vue' {
 }
 
 /** What every page may use without importing it: the styles of the frame and the loading overlay. */
-export function installPlatform(app: App): void {
+export function installApp(app: App): void {
   // both spellings the pages use, so a lookup by either name finds it
   /* eslint-disable vue/component-definition-name-casing */
   app.component('pageLoading', PageLoading);
