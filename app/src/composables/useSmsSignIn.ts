@@ -2,6 +2,7 @@
 // before a new code may be asked for, and the sign-in with the code.
 import { onUnmounted, ref } from 'vue';
 import { smhLogin } from '@/cloud/account.ts';
+import { failureText } from '@/cloud/errors.ts';
 import { loginSuccess, signIn } from '@/platform/account.ts';
 import { hideLoading, showLoading, showToast } from '@/platform/ui.ts';
 
@@ -12,14 +13,7 @@ export const SENT_TEXT = '短信验证码发送成功，请注意查收';
 export const SENDING_TEXT = '验证码发送中...';
 export const RESEND_SECONDS = 60;
 
-export function failureText(error: unknown, fallback = '验证码发送失败，请稍后再试'): string {
-  if (typeof error === 'object' && error !== null) {
-    const { errMsg, message } = error as { errMsg?: unknown; message?: unknown };
-    if (typeof errMsg === 'string' && errMsg) return errMsg;
-    if (typeof message === 'string' && message) return message;
-  }
-  return fallback;
-}
+const SEND_FAILED_TEXT = '验证码发送失败，请稍后再试';
 
 /**
  * Asks smhLogin for a code and tells the user how it went. True when the code was sent; a
@@ -32,9 +26,9 @@ export async function sendSmsCode(phone: string): Promise<boolean> {
       showToast({ title: SENT_TEXT, icon: 'none' });
       return true;
     }
-    showToast({ title: result.msg || '验证码发送失败，请稍后再试', icon: 'none' });
+    showToast({ title: result.msg || SEND_FAILED_TEXT, icon: 'none' });
   } catch (error) {
-    showToast({ title: failureText(error), icon: 'none' });
+    showToast({ title: failureText(error) || SEND_FAILED_TEXT, icon: 'none' });
   }
   return false;
 }

@@ -1,6 +1,6 @@
 import type { DemandRecord, Education, Gender } from '@vessamy/common';
 import { AGE_DEMAND_RANGE, HEIGHT_RANGE, WEIGHT_RANGE } from '@vessamy/common/profileLimits';
-import { EDUCATION_NAMES } from '@/domain/personality.ts';
+import { EDUCATION_NAMES } from './personality.ts';
 
 // The requirement record as the wizard edits it, and the rules around it that need no screen.
 

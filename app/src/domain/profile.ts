@@ -1,5 +1,5 @@
 import type { Education, UserRecord } from '@vessamy/common';
-import { EDUCATION_NAMES } from '@/domain/personality.ts';
+import { EDUCATION_NAMES } from './personality.ts';
 
 // The rules of the two profile pages that need no screen: how complete the own profile is, the
 // coffee count, the age and the checks before an invitation goes on.
