@@ -3,18 +3,13 @@ import { computed, ref, type Ref } from 'vue';
 import { failureText, isCloudCallError, rethrowUnlessRefused } from '@/cloud/errors.ts';
 import { closeDraw, drawSoulMates, pushHistory, readLastDraw as readLastDrawRecord } from '@/cloud/match.ts';
 import { writeOwnLocation } from '@/cloud/users.ts';
+import { usePayOffer } from '@/composables/usePayOffer.ts';
 import { operation } from '@/cloud/wallet.ts';
 import { demandKey } from '@/domain/demand.ts';
 import { refreshCurrentUser, store, updateUserInfo, type CurrentUser } from '@/platform/account.ts';
 import { getLocation, LOCATION_ERROR, LocationError } from '@/platform/location.ts';
 import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/platform/pageStack.ts';
-import {
-  placePayOrder,
-  type PayCreatedEvent,
-  type PayFailEvent,
-  type PayKit,
-  type PayProvider,
-} from '@/platform/pay.ts';
+import type { PayKit } from '@/platform/pay.ts';
 import { requestPermission } from '@/platform/permissions.ts';
 import { getStorageSync } from '@/platform/storage.ts';
 import { showModal, showToast } from '@/platform/ui.ts';
@@ -115,12 +110,10 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
   const preferential = ref(false);
   const promptShow = ref(false);
   const rechargeShow = ref(false);
-  const popupShow = ref(false);
   const longitude = ref<number | ''>('');
   const latitude = ref<number | ''>('');
-  const provider = ref<PayProvider>('alipay');
-  const order_no = ref('');
-  const out_trade_no = ref('');
+  const offer = usePayOffer(payKit, 'first senior offer');
+  const { provider, popupShow, order_no, out_trade_no } = offer;
 
   let loadingTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -411,33 +404,14 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     firstShow.value = false;
   }
 
-  function openPaySheet(): void {
-    popupShow.value = true;
-  }
-
-  function chooseProvider(value: PayProvider): void {
-    provider.value = value;
-  }
-
   /** "立即支付": the offer's order record, then the payment kit. */
-  async function payOffer(): Promise<void> {
-    const kit = payKit.value;
-    if (!kit) return;
-    const id = await placePayOrder(kit, {
+  function payOffer(): Promise<void> {
+    return offer.payFor({
       title: FIRST_SENIOR_OFFER.description,
       type: FIRST_SENIOR_OFFER.type,
-      pay_type: provider.value,
       total_fee: FIRST_SENIOR_OFFER.total_fee,
       custom: { ...FIRST_SENIOR_OFFER.custom },
     });
-    if (id) {
-      order_no.value = id;
-      out_trade_no.value = id;
-    }
-  }
-
-  function onPayCreate(event: PayCreatedEvent): void {
-    console.log('first senior offer order created', event.order_no);
   }
 
   /** The cloud has credited the offer: one senior draw owned, and the offer never again. */
@@ -448,10 +422,6 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     user.value = { ...user.value, ...bought };
     updateUserInfo(bought);
     await refreshUser();
-  }
-
-  function onPayFail(event: PayFailEvent): void {
-    console.log('first senior offer payment failed', event.order_no, event.errMsg);
   }
 
   /** The header's back control; the deck's draw stays open. Opened alone (back from a cashier), it leads home. */
@@ -502,12 +472,12 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     showLastDraw,
     goRecharge,
     closeOffer,
-    openPaySheet,
-    chooseProvider,
+    openPaySheet: offer.openPaySheet,
+    chooseProvider: offer.chooseProvider,
     payOffer,
-    onPayCreate,
+    onPayCreate: offer.onPayCreate,
     onPaySuccess,
-    onPayFail,
+    onPayFail: offer.onPayFail,
     goBack,
     goFilter: () => navigateTo({ url: SOUL_MATE_TARGETS.analysis }),
     goRules: () => navigateTo({ url: SOUL_MATE_TARGETS.illustrate }),
