@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import boundaries from 'eslint-plugin-boundaries';
 import prettier from 'eslint-config-prettier';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
@@ -39,6 +40,111 @@ export default tseslint.config(
         {
           allowForKnownSafeCalls: [
             { from: 'package', package: 'node:test', name: ['describe', 'it', 'suite', 'test'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's layers. A page imports downwards (composables, components, cloud, platform,
+    // domain, utils), never another page's folder; platform/ knows nothing of the app above it;
+    // cloud/ and domain/ stand on common alone. The shell (main, App, app, pages, install)
+    // wires it all together. Kept apart from the cloud's layers so that each can change alone.
+    files: ['app/src/**/*.{ts,vue}'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': {
+        typescript: { alwaysTryTypes: true, project: ['app', 'common'], noWarnOnMultipleProjects: true },
+      },
+      'boundaries/elements': [
+        { type: 'common', pattern: 'common/src/**', partialMatch: false },
+        {
+          type: 'app-page',
+          pattern: 'app/src/{pages,subIndexPages,subFindPages,subMessagePages,subMinePages}/*',
+          capture: ['group', 'page'],
+        },
+        { type: 'app-composables', pattern: 'app/src/composables' },
+        { type: 'app-components', pattern: 'app/src/components/*', capture: ['component'] },
+        { type: 'app-utils', pattern: 'app/src/utils' },
+        { type: 'app-platform', pattern: 'app/src/platform' },
+        { type: 'app-cloud', pattern: 'app/src/cloud' },
+        { type: 'app-domain', pattern: 'app/src/domain' },
+        { type: 'app-assets', pattern: 'app/src/{assets,styles}' },
+      ],
+      'boundaries/files': [
+        { category: 'app-shell', pattern: 'app/src/{main.ts,app.ts,pages.ts,install.ts,App.vue}', partialMatch: false },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          message:
+            'the app imports downwards: {{ from.element.type }} may not import {{ to.element.type }}{{ to.file.categories }}',
+          policies: [
+            { allow: { to: { element: { types: ['common', 'app-assets'] } } } },
+            {
+              from: { file: { categories: 'app-shell' } },
+              allow: { to: [{ element: { type: 'app-*' } }, { file: { categories: 'app-shell' } }] },
+            },
+            {
+              from: { element: { type: 'app-page' } },
+              allow: {
+                to: {
+                  element: {
+                    types: [
+                      'app-composables',
+                      'app-components',
+                      'app-utils',
+                      'app-platform',
+                      'app-cloud',
+                      'app-domain',
+                    ],
+                  },
+                },
+              },
+            },
+            {
+              from: { element: { type: 'app-page' } },
+              disallow: { to: { element: { type: 'app-page' } } },
+              message:
+                'a page imports downwards, never another page ({{ to.element.captured.group }}/{{ to.element.captured.page }})',
+            },
+            {
+              from: { element: { type: 'app-components' } },
+              allow: {
+                to: {
+                  element: {
+                    types: [
+                      'app-components',
+                      'app-composables',
+                      'app-utils',
+                      'app-platform',
+                      'app-cloud',
+                      'app-domain',
+                    ],
+                  },
+                },
+              },
+            },
+            {
+              from: { element: { types: ['app-composables', 'app-utils'] } },
+              allow: {
+                to: { element: { types: ['app-composables', 'app-utils', 'app-platform', 'app-cloud', 'app-domain'] } },
+              },
+            },
+            {
+              from: { element: { type: 'app-platform' } },
+              allow: { to: { element: { types: ['app-cloud', 'app-domain'] } } },
+            },
+            {
+              from: { element: { type: 'app-platform' } },
+              disallow: {
+                to: { element: { types: ['app-page', 'app-components', 'app-composables', 'app-utils', 'app-shell'] } },
+              },
+              message: 'platform imports nothing of the app above it',
+            },
           ],
         },
       ],

@@ -6,7 +6,7 @@ import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
 import { countUnreadNotices } from '@/cloud/notices.ts';
 import { onResponse, type CloudAnswer } from '@/cloud/transport.ts';
 import { isRefused, rememberRefusal, showAuthTipModal, showManualAuth } from '@/utils/authorizeUtils.ts';
-import { hasToken, initAccountKit, logout } from './platform/account.ts';
+import { hasToken, initAccountKit, LOGIN_PAGE, logout } from './platform/account.ts';
 import { disposeOverlays } from './platform/overlays.ts';
 import {
   getCurrentPages,
@@ -20,10 +20,11 @@ import {
 import { requestPermission } from './platform/permissions.ts';
 import { showToast } from './platform/ui.ts';
 
+export { LOGIN_PAGE } from './platform/account.ts';
+
 export const RESPONSE_LOCK_MS = 2500;
 export const RELAUNCH_DELAY_MS = 500;
 export const INVITE_NAVIGATION_DELAY_MS = 500;
-export const LOGIN_PAGE = '/pages/login/login';
 export const TASK_PAGE = '/subIndexPages/task/task';
 /** The Messages tab. */
 export const MESSAGE_TAB_INDEX = 2;

@@ -6,11 +6,12 @@ import messageIcon from '@/assets/tabbar/message.svg';
 import messageActiveIcon from '@/assets/tabbar/message-active.svg';
 import mineIcon from '@/assets/tabbar/mine.svg';
 import mineActiveIcon from '@/assets/tabbar/mine-active.svg';
+import { LOGIN_PAGE } from '@/platform/account.ts';
 import type { PageDef } from '@/platform/pageStack.ts';
 import type { TabBarItem } from '@/platform/tabBar.ts';
 
 /** The first page of the app, and the page a run-out sign-in returns to. */
-export const entryPage = '/pages/login/login';
+export const entryPage = LOGIN_PAGE;
 
 /** Every page of the app; a page without `title` draws its own header. Each page is its own lazily loaded chunk. */
 export const pages: readonly PageDef[] = [

@@ -16,6 +16,8 @@ export const TOKEN_KEY = 'uni_id_token';
 export const TOKEN_EXPIRED_KEY = 'uni_id_token_expired';
 export const USER_INFO_KEY = 'uni_id_user_info';
 
+/** The login screen: the app's first page, and where a run-out sign-in returns. */
+export const LOGIN_PAGE = '/pages/login/login';
 export const HOME_PAGE = '/pages/index/index';
 export const ONBOARDING_PAGE = '/pages/enterInfo/baseInfo/baseInfo';
 

@@ -3,7 +3,7 @@
 // browser blocks pop-up windows opened after an asynchronous call, so the cashier opens in the
 // same tab, as the providers' own H5 cashiers expect; the order to watch is kept in the tab's
 // session storage and picked up by the next life of the app, on the page that started it.
-import type { CreatePayOrder, PayOrderState, PayOrderType, PayProvider } from '@vessamy/common/pay';
+import type { CreatePayOrder, PayOrderState, PayProvider } from '@vessamy/common/pay';
 import { addPayOrder, getPayOrder, type PayOrderDraft } from '@/cloud/wallet.ts';
 import { keepPageStackForReturn } from './pageStack.ts';
 import { hideLoading, showLoading, showToast } from './ui.ts';
