@@ -1,7 +1,9 @@
-import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import TitleBar from '@/components/app-frame/TitleBar.vue';
 import { showModal } from '@/platform/ui.ts';
 import { closeAuthView, login, type UniverifyStyle } from '@/platform/univerify.ts';
+import { VANT_REMEASURE_MS } from './dom.ts';
 
 // A pop-up still on its way out when a test ends goes with the test. Left to its own timer, it
 // would be unmounted after the file's window is gone, when the window's functions have been taken
@@ -31,5 +33,23 @@ describe('a test that ends while its pop-ups are closing', () => {
     expect(document.querySelector('[data-testid="univerify-page"]')).toBeNull();
     expect(document.querySelector('.van-dialog')).toBeNull();
     expect(document.body.children).toHaveLength(0);
+  });
+});
+
+describe('a title bar mounted as a test ends', () => {
+  it(`has no timer left ${VANT_REMEASURE_MS} ms later, which is how long the last hook of a file waits`, async () => {
+    vi.useFakeTimers();
+    try {
+      const wrapper = mount(TitleBar, { props: { title: '任务', back: true }, attachTo: document.body });
+      await flushPromises();
+      wrapper.unmount();
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      vi.advanceTimersByTime(VANT_REMEASURE_MS - 1);
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      vi.advanceTimersByTime(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
