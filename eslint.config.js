@@ -48,7 +48,7 @@ export default tseslint.config(
   {
     // The app's layers. A page imports downwards (composables, components, cloud, platform,
     // domain, utils), never another page's folder; platform/ knows nothing of the app above it;
-    // cloud/ and domain/ stand on common alone. The shell (main, App, app, pages, install)
+    // cloud/ stands on common and domain/, domain/ on common alone. The shell (main, App, app, pages, install)
     // wires it all together. Kept apart from the cloud's layers so that each can change alone.
     files: ['app/src/**/*.{ts,vue}'],
     plugins: { boundaries },
@@ -138,6 +138,8 @@ export default tseslint.config(
               from: { element: { type: 'app-platform' } },
               allow: { to: { element: { types: ['app-cloud', 'app-domain'] } } },
             },
+            // the record types a client answers may be the domain's; domain itself stands on common alone
+            { from: { element: { type: 'app-cloud' } }, allow: { to: { element: { type: 'app-domain' } } } },
             {
               from: { element: { type: 'app-platform' } },
               disallow: {

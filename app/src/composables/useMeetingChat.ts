@@ -1,6 +1,7 @@
 import { conversationIdOf, type AnnouncedMessage } from '@vessamy/common';
+import { isCloudCallError } from '@/cloud/errors.ts';
 import { sendChatMessage, type OutgoingMessage } from '@/cloud/meetings.ts';
-import { CloudCallError, NETWORK_FAILED, REQUEST_TIMEOUT } from '@/cloud/transport.ts';
+import { NETWORK_FAILED, REQUEST_TIMEOUT } from '@/cloud/transport.ts';
 import { store } from '@/platform/account.ts';
 import { getSystemInfoSync } from '@/platform/system.ts';
 import { showModal } from '@/platform/ui.ts';
@@ -30,7 +31,7 @@ export interface MeetingMessenger {
 }
 
 const failedCall = (error: unknown) =>
-  !(error instanceof CloudCallError) || error.errCode === NETWORK_FAILED || error.errCode === REQUEST_TIMEOUT;
+  !isCloudCallError(error) || error.code === NETWORK_FAILED || error.code === REQUEST_TIMEOUT;
 
 /** The send routine on the send call alone. */
 export const directMessenger: MeetingMessenger = {
