@@ -46,10 +46,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  prettier,
+  {
     // The app's layers. A page imports downwards (composables, components, cloud, platform,
     // domain, utils), never another page's folder; platform/ knows nothing of the app above it;
     // cloud/ stands on common and domain/, domain/ on common alone. The shell (main, App, app, pages, install)
-    // wires it all together. Kept apart from the cloud's layers so that each can change alone.
+    // wires it all together. Last, and apart from the cloud's layers, so that for the app's files these settings win.
     files: ['app/src/**/*.{ts,vue}'],
     plugins: { boundaries },
     settings: {
@@ -152,9 +157,4 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
-    ...tseslint.configs.disableTypeChecked,
-  },
-  prettier,
 );
