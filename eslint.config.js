@@ -81,6 +81,16 @@ export default tseslint.config(
       ],
     },
     rules: {
+      // Vant one way: templates name <van-x> and the resolver brings the component and its style
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'vant', message: 'write <van-x> in the template; the resolver imports it', allowTypeImports: true },
+          ],
+          patterns: [{ group: ['vant/es/*', 'vant/lib/*'], message: 'the resolver imports Vant styles' }],
+        },
+      ],
       'boundaries/dependencies': [
         'error',
         {
@@ -156,5 +166,10 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // these two render Vant in code, where no template names it
+    files: ['app/src/platform/ui.ts', 'app/src/platform/permissions.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
 );
