@@ -68,6 +68,7 @@ export default tseslint.config(
           pattern: 'app/src/{pages,subIndexPages,subFindPages,subMessagePages,subMinePages}/*',
           capture: ['group', 'page'],
         },
+        { type: 'app-chat', pattern: 'app/src/chat' },
         { type: 'app-composables', pattern: 'app/src/composables' },
         { type: 'app-components', pattern: 'app/src/components/*', capture: ['component'] },
         { type: 'app-utils', pattern: 'app/src/utils' },
@@ -109,6 +110,7 @@ export default tseslint.config(
                 to: {
                   element: {
                     types: [
+                      'app-chat',
                       'app-composables',
                       'app-components',
                       'app-utils',
@@ -133,6 +135,7 @@ export default tseslint.config(
                   element: {
                     types: [
                       'app-components',
+                      'app-chat',
                       'app-composables',
                       'app-utils',
                       'app-platform',
@@ -146,19 +149,31 @@ export default tseslint.config(
             {
               from: { element: { types: ['app-composables', 'app-utils'] } },
               allow: {
-                to: { element: { types: ['app-composables', 'app-utils', 'app-platform', 'app-cloud', 'app-domain'] } },
+                to: {
+                  element: {
+                    types: ['app-chat', 'app-composables', 'app-utils', 'app-platform', 'app-cloud', 'app-domain'],
+                  },
+                },
               },
             },
             {
               from: { element: { type: 'app-platform' } },
               allow: { to: { element: { types: ['app-cloud', 'app-domain'] } } },
             },
+            // the chat kit's app side stands on the platform and its cloud calls
+            {
+              from: { element: { type: 'app-chat' } },
+              allow: { to: { element: { types: ['app-platform', 'app-cloud', 'app-domain'] } } },
+            },
             // the record types a client answers may be the domain's; domain itself stands on common alone
             { from: { element: { type: 'app-cloud' } }, allow: { to: { element: { type: 'app-domain' } } } },
             {
               from: { element: { type: 'app-platform' } },
               disallow: {
-                to: { element: { types: ['app-page', 'app-components', 'app-composables', 'app-utils', 'app-shell'] } },
+                to: [
+                  { element: { types: ['app-page', 'app-components', 'app-chat', 'app-composables', 'app-utils'] } },
+                  { file: { categories: 'app-shell' } },
+                ],
               },
               message: 'platform imports nothing of the app above it',
             },

@@ -21,6 +21,8 @@ const pagePaths = Object.keys(pageFiles)
   .map(pathOfFile)
   .filter((path): path is string => path !== null);
 const byPath = new Map(pages.map((def) => [def.path, def]));
+/** Pages that send a signed-out user to the login screen, with the way back; the check is the page's own. */
+const SIGNED_IN_PAGES = ['/pages/message/message'];
 
 beforeAll(() => {
   // the web page's frame must not go to the network from the tests
@@ -106,6 +108,12 @@ describe('every page opens in the frame', () => {
   it.each(pages.map((def) => [def.path, def] as const))('%s', async (path, def) => {
     const { title } = def;
     await openApp(`#${path}`);
+    if (SIGNED_IN_PAGES.includes(path)) {
+      // these tests run signed out
+      expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/login/login']);
+      expect(getCurrentPages()[0]?.options).toEqual({ uniIdRedirectUrl: path });
+      return;
+    }
     expect(getCurrentPages().map((page) => page.route)).toEqual([path.slice(1)]);
     const name = title || tabBar.find((item) => item.pagePath === path)?.text || path.split('/').at(-1);
     if (def.customHeader) {
@@ -128,13 +136,13 @@ describe('every page opens in the frame', () => {
   });
 
   it('shows the tab bar of the four tabs with their icons, the current one selected', async () => {
-    await openApp('#/pages/message/message');
+    await openApp('#/pages/find/find');
     const items = wrapper.findAll('.vsmy-tab-bar .van-tabbar-item');
     expect(items.map((item) => item.text())).toEqual(['首页', '发现', '消息', '我的']);
     expect(items.map((item) => item.find('img').attributes('src'))).toEqual([
       tabBar[0]?.iconPath,
-      tabBar[1]?.iconPath,
-      tabBar[2]?.selectedIconPath,
+      tabBar[1]?.selectedIconPath,
+      tabBar[2]?.iconPath,
       tabBar[3]?.iconPath,
     ]);
   });

@@ -9,3 +9,9 @@ export async function countUnreadNotices(): Promise<{ comments: number; likes: n
   const likes = await db.collection('vsmy_like').where({ to_user: CALLER, status: 0 }).count();
   return { comments: comments.total, likes: likes.total };
 }
+
+/** The caller's unread likes or comments. */
+export async function countUnread(collection: 'vsmy_like' | 'opendb-comments'): Promise<number> {
+  const { total } = await db.collection(collection).where({ to_user: CALLER, status: 0 }).count();
+  return total;
+}

@@ -1,11 +1,20 @@
 // Toasts, modal dialogs, loading overlays and action sheets, called the way a phone
 // platform's function APIs are called. Centred pop-ups and bottom sheets are van-popup,
 // used by the pages directly.
-import { ActionSheet, closeToast, Dialog, Field, showToast as vantShowToast, type ToastType } from 'vant';
+import {
+  ActionSheet,
+  closeToast,
+  Dialog,
+  Field,
+  showImagePreview,
+  showToast as vantShowToast,
+  type ToastType,
+} from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
 import 'vant/es/action-sheet/style';
+import 'vant/es/image-preview/style';
 import { h, onMounted, ref, type VNode } from 'vue';
 import { mountOverlay, usePopupTurn } from './overlays.ts';
 
@@ -258,4 +267,9 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
       () => settle(null),
     );
   });
+}
+
+/** The picture viewer over everything: the pictures at full size, from the one at `current`. */
+export function previewImage(options: { urls: string[]; current?: number }): void {
+  showImagePreview({ images: options.urls, startPosition: options.current ?? 0 });
 }
