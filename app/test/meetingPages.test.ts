@@ -201,7 +201,10 @@ describe('composing a coffee invitation', () => {
     );
     expect(ledger.map((l) => Number(l.delta))).toEqual([-60]);
     expect(store.userInfo.masonry).toBe(0);
-    expect(JSON.parse(localStorage.getItem('vsmy:conversation_id') ?? '""')).toMatch(/.+/);
+    // the Messages tab takes the conversation handed over and opens its chat
+    await waitForRoutes(['pages/message/message', 'subMessagePages/personChat/personChat'], 5000);
+    expect(getCurrentPages().at(-1)?.options.conversation_id).toMatch(/.+/);
+    expect(JSON.parse(localStorage.getItem('vsmy:conversation_id') ?? '""')).toBe('');
   });
 
   it('without coffee in the query there is no coffee line and no diamond check', async () => {
