@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { conversationIdOf } from '@vessamy/common';
 import { appAddress, brokenImages, screenshot, toast, topPage, useStack, waitForPage, type Phone } from '../harness.ts';
 import {
   buyDiamonds,
@@ -188,17 +189,15 @@ describe('a meeting between two phones', { timeout: 300_000 }, () => {
 
     // ---- sent: the coffee's diamonds go, the Messages tab opens the chat
     await composeA.getByRole('button', { name: '发送见面邀请' }).tap();
-    await waitForPage(pageA, '/pages/message/message');
+    // the Messages tab hands the new invitation's chat on at once
+    await waitForPage(pageA, '/subMessagePages/personChat/personChat');
     const sent = await invitationOf(origin, a.token);
     assert.equal(sent.status, 0);
     assert.equal(sent.coffee, 1);
     assert.equal(sent.meet_address, chosenTitle);
     assert.ok(Math.abs((sent.meet_time ?? 0) - fortyAhead) < MINUTE);
     assert.equal((await ownRecord(origin, a.token)).masonry, 120, 'one coffee is 60 diamonds, charged once');
-    // the Messages tab takes the conversation handed over and opens its chat
-    await waitForPage(pageA, '/subMessagePages/personChat/personChat');
-    const conversationId = new URLSearchParams((await appAddress(pageA)).split('?')[1]).get('conversation_id') ?? '';
-    assert.ok(conversationId);
+    const conversationId = conversationIdOf(a.uid, b.uid);
     const invite = (await chatMessages(origin, b.token, conversationId)).find((m) => m.type === 'invite');
     assert.deepEqual(invite?.body, { inviteId: sent._id, title: '发送了见面邀请', coffee: 1 });
 
