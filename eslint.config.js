@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import boundaries from 'eslint-plugin-boundaries';
 import prettier from 'eslint-config-prettier';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
@@ -49,4 +50,141 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   prettier,
+  {
+    // The app's layers. A page imports downwards (composables, components, cloud, platform,
+    // domain, utils), never another page's folder; platform/ knows nothing of the app above it;
+    // cloud/ stands on common and domain/, domain/ on common alone. The shell (main, App, app, pages, install)
+    // wires it all together. Last, and apart from the cloud's layers, so that for the app's files these settings win.
+    files: ['app/src/**/*.{ts,vue}'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': {
+        typescript: { alwaysTryTypes: true, project: ['app', 'common'], noWarnOnMultipleProjects: true },
+      },
+      'boundaries/elements': [
+        { type: 'common', pattern: 'common/src/**', partialMatch: false },
+        {
+          type: 'app-page',
+          pattern: 'app/src/{pages,subIndexPages,subFindPages,subMessagePages,subMinePages}/*',
+          capture: ['group', 'page'],
+        },
+        { type: 'app-chat', pattern: 'app/src/chat' },
+        { type: 'app-composables', pattern: 'app/src/composables' },
+        { type: 'app-components', pattern: 'app/src/components/*', capture: ['component'] },
+        { type: 'app-utils', pattern: 'app/src/utils' },
+        { type: 'app-platform', pattern: 'app/src/platform' },
+        { type: 'app-cloud', pattern: 'app/src/cloud' },
+        { type: 'app-domain', pattern: 'app/src/domain' },
+        { type: 'app-assets', pattern: 'app/src/{assets,styles}' },
+      ],
+      'boundaries/files': [
+        { category: 'app-shell', pattern: 'app/src/{main.ts,app.ts,pages.ts,install.ts,App.vue}', partialMatch: false },
+      ],
+    },
+    rules: {
+      // Vant one way: templates name <van-x> and the resolver brings the component and its style
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'vant', message: 'write <van-x> in the template; the resolver imports it', allowTypeImports: true },
+          ],
+          patterns: [{ group: ['vant/es/*', 'vant/lib/*'], message: 'the resolver imports Vant styles' }],
+        },
+      ],
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          message:
+            'the app imports downwards: {{ from.element.type }} may not import {{ to.element.type }}{{ to.file.categories }}',
+          policies: [
+            { allow: { to: { element: { types: ['common', 'app-assets'] } } } },
+            {
+              from: { file: { categories: 'app-shell' } },
+              allow: { to: [{ element: { type: 'app-*' } }, { file: { categories: 'app-shell' } }] },
+            },
+            {
+              from: { element: { type: 'app-page' } },
+              allow: {
+                to: {
+                  element: {
+                    types: [
+                      'app-chat',
+                      'app-composables',
+                      'app-components',
+                      'app-utils',
+                      'app-platform',
+                      'app-cloud',
+                      'app-domain',
+                    ],
+                  },
+                },
+              },
+            },
+            {
+              from: { element: { type: 'app-page' } },
+              disallow: { to: { element: { type: 'app-page' } } },
+              message:
+                'a page imports downwards, never another page ({{ to.element.captured.group }}/{{ to.element.captured.page }})',
+            },
+            {
+              from: { element: { type: 'app-components' } },
+              allow: {
+                to: {
+                  element: {
+                    types: [
+                      'app-components',
+                      'app-chat',
+                      'app-composables',
+                      'app-utils',
+                      'app-platform',
+                      'app-cloud',
+                      'app-domain',
+                    ],
+                  },
+                },
+              },
+            },
+            {
+              from: { element: { types: ['app-composables', 'app-utils'] } },
+              allow: {
+                to: {
+                  element: {
+                    types: ['app-chat', 'app-composables', 'app-utils', 'app-platform', 'app-cloud', 'app-domain'],
+                  },
+                },
+              },
+            },
+            {
+              from: { element: { type: 'app-platform' } },
+              allow: { to: { element: { types: ['app-cloud', 'app-domain'] } } },
+            },
+            // the chat kit's app side stands on the platform and its cloud calls
+            {
+              from: { element: { type: 'app-chat' } },
+              allow: { to: { element: { types: ['app-platform', 'app-cloud', 'app-domain'] } } },
+            },
+            // the record types a client answers may be the domain's; domain itself stands on common alone
+            { from: { element: { type: 'app-cloud' } }, allow: { to: { element: { type: 'app-domain' } } } },
+            {
+              from: { element: { type: 'app-platform' } },
+              disallow: {
+                to: [
+                  { element: { types: ['app-page', 'app-components', 'app-chat', 'app-composables', 'app-utils'] } },
+                  { file: { categories: 'app-shell' } },
+                ],
+              },
+              message: 'platform imports nothing of the app above it',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // these two render Vant in code, where no template names it
+    files: ['app/src/platform/ui.ts', 'app/src/platform/popups.ts', 'app/src/platform/permissions.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+  },
 );

@@ -13,7 +13,8 @@ const cloud = process.env.VITE_CLOUD ?? 'http://localhost:8080';
 export default defineConfig({
   plugins: [
     vue(),
-    // Vant components and their styles are imported one by one, as the pages use them.
+    // Vant one way: a template names <van-x> and the resolver imports that component and its style;
+    // only platform/ui.ts and platform/permissions.ts, which render in code, import Vant themselves.
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontFile(),
     precompress(),

@@ -4,7 +4,7 @@
 // The pictures carry no text and no external references, so they render the same everywhere.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { MBTI_TYPES, type MbtiType } from '../src/cloud/avatars.ts';
+import { MBTI_TYPES, type MbtiType } from '../src/domain/avatars.ts';
 
 // ---------- colours ----------
 

@@ -1,13 +1,14 @@
 // The app object's lifecycle: what no single screen owns. It starts the kits, asks for the
 // notification permission, keeps the Messages badge, opens the task page for an invitation link,
 // and watches every cloud answer through the response hook.
-import { CALLER, TOKEN_ERROR_CODES, type PushMessage } from '@vessamy/common';
+import { TOKEN_ERROR_CODES, type PushMessage } from '@vessamy/common';
 import { getCurrentInstance, onMounted, onUnmounted, watch } from 'vue';
 import { chat } from '@/chat/kit.ts';
-import { db } from '@/cloud/db.ts';
+import { countUnreadNotices } from '@/cloud/notices.ts';
+import { installBadgeRecount } from '@/composables/badge.ts';
 import { onResponse, type CloudAnswer } from '@/cloud/transport.ts';
 import { isRefused, rememberRefusal, showAuthTipModal, showManualAuth } from '@/utils/authorizeUtils.ts';
-import { hasToken, initAccountKit, logout, store } from './platform/account.ts';
+import { hasToken, initAccountKit, LOGIN_PAGE, logout, store } from './platform/account.ts';
 import { disposeOverlays } from './platform/overlays.ts';
 import {
   getCurrentPages,
@@ -23,10 +24,11 @@ import { createPushMessage, downloadFile, onPushMessage, setAppBadgeNumber } fro
 import { getSystemInfoSync } from './platform/system.ts';
 import { showToast } from './platform/ui.ts';
 
+export { LOGIN_PAGE } from './platform/account.ts';
+
 export const RESPONSE_LOCK_MS = 2500;
 export const RELAUNCH_DELAY_MS = 500;
 export const INVITE_NAVIGATION_DELAY_MS = 500;
-export const LOGIN_PAGE = '/pages/login/login';
 export const TASK_PAGE = '/subIndexPages/task/task';
 /** The Messages tab. */
 export const MESSAGE_TAB_INDEX = 2;
@@ -80,7 +82,7 @@ function reportFailure(what: string): (error: unknown) => void {
 }
 
 /**
- * Every cloud answer passes here. An error is shown once, and for 2500 ms no further error is shown
+ * Every cloud answer passes here: the one place where a refusal becomes what the user reads. An error is shown once, and for 2500 ms no further error is shown
  * or acted on; an invalid sign-in also signs out and returns to the login screen.
  */
 export function responseHook(answer: Pick<CloudAnswer, 'errCode' | 'errMsg'>): void {
@@ -106,13 +108,14 @@ export function responseHook(answer: Pick<CloudAnswer, 'errCode' | 'errMsg'>): v
 export async function refreshBadge(): Promise<void> {
   if (!hasToken()) return;
   // one after the other; a failure has reached the response hook and leaves the badge as it was
-  const comments = await db.collection('opendb-comments').where({ to_user: CALLER, status: 0 }).count();
-  const likes = await db.collection('vsmy_like').where({ to_user: CALLER, status: 0 }).count();
-  const sum = comments.total + likes.total + chatKit.totalUnreadCount();
+  const { comments, likes } = await countUnreadNotices();
+  const sum = comments + likes + chatKit.totalUnreadCount();
   if (sum === 0) removeTabBarBadge({ index: MESSAGE_TAB_INDEX });
   else setTabBarBadge({ index: MESSAGE_TAB_INDEX, text: String(sum) });
   setAppBadgeNumber(sum);
 }
+
+installBadgeRecount(refreshBadge);
 
 // ---- push router
 

@@ -7,11 +7,12 @@ import messageActiveIcon from '@/assets/tabbar/message-active.svg';
 import mineIcon from '@/assets/tabbar/mine.svg';
 import mineActiveIcon from '@/assets/tabbar/mine-active.svg';
 import LoginPage from '@/pages/login/login.vue';
+import { LOGIN_PAGE } from '@/platform/account.ts';
 import type { PageDef } from '@/platform/pageStack.ts';
 import type { TabBarItem } from '@/platform/tabBar.ts';
 
 /** The first page of the app, and the page a run-out sign-in returns to. */
-export const entryPage = '/pages/login/login';
+export const entryPage = LOGIN_PAGE;
 
 /**
  * Every page of the app; a page without `title` draws its own header. Each page is its own lazily loaded chunk,
@@ -20,7 +21,7 @@ export const entryPage = '/pages/login/login';
  */
 export const pages: readonly PageDef[] = [
   // main group
-  { path: '/pages/login/login', customHeader: true, component: () => Promise.resolve(LoginPage) },
+  { path: '/pages/login/login', customHeader: true, component: () => Promise.resolve({ default: LoginPage }) },
   { path: '/pages/index/index', tab: true, customHeader: true, component: () => import('./pages/index/index.vue') },
   { path: '/pages/find/find', tab: true, customHeader: true, component: () => import('./pages/find/find.vue') },
   {

@@ -2,7 +2,7 @@ import { CALLER } from '@vessamy/common';
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { db } from '@/cloud/db.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
+import { CloudCallError } from '@/cloud/errors.ts';
 import { initAccountKit, refreshCurrentUser, registerUsername } from '@/platform/account.ts';
 import { getCurrentPages, navigateBack, navigateTo, parseUrl } from '@/platform/pageStack.ts';
 import {
@@ -16,7 +16,7 @@ import {
   inviteStep,
   meetInfoUrl,
   type OwnProfile,
-} from '@/subIndexPages/about/profileRules.ts';
+} from '@/domain/profile.ts';
 import { startApp, stopApp, tap, tick, toastText, topPage, waitFor, waitForRoutes, waitForToast } from './appDriver.ts';
 import { startRealCloud, type RealCloud } from './realCloud.ts';
 

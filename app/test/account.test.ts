@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import App from '@/App.vue';
 import { db } from '@/cloud/db.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
+import { CloudCallError } from '@/cloud/errors.ts';
 import { entryPage, pages, tabBar } from '@/pages.ts';
 import {
   TOKEN_EXPIRED_KEY,

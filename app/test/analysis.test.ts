@@ -2,16 +2,18 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils';
 import { closeToast } from 'vant';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import ValueSlider from '@/components/value-slider/value-slider.vue';
-import { PERSONALITY_TYPES } from '@/cloud/personality.ts';
+import { PERSONALITY_TYPES } from '@/domain/personality.ts';
+import { checkRecordFields, fieldFault } from '@vessamy/common/profileLimits';
 import {
   demandKey,
+  demandRecordOf,
   parseLocalCopy,
   summaryLabels,
   toggleChoice,
   wayOutAfterSave,
   defaultBaseInfo,
   type DemandFields,
-} from '@/pages/analysis/demand.ts';
+} from '@/domain/demand.ts';
 import { registerUsername, store } from '@/platform/account.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
 import { showLoading } from '@/platform/ui.ts';
@@ -205,11 +207,21 @@ describe('the rules without a screen', () => {
     expect(again.list).toEqual(['爬山', '看展']);
   });
 
-  it('offers sixteen personality types: the fifteen stored texts unchanged, ESFP last', () => {
-    expect(PERSONALITY_TYPES).toHaveLength(16);
-    expect(new Set(PERSONALITY_TYPES).size).toBe(16);
-    expect(PERSONALITY_TYPES[13]).toBe('ENFT（教育家）');
-    expect(PERSONALITY_TYPES.at(-1)).toBe('ESFP（表演者）');
+  it.each(PERSONALITY_TYPES.map((type) => [type]))(
+    'the personality %s, once chosen, passes the cloud’s checks and comes back as a closable label',
+    (type) => {
+      const fields = demandRecordOf(defaultBaseInfo(), type, [], []);
+      expect(checkRecordFields('vsmy_demand', fields, { pictureHosts: [] })).toBeNull();
+      expect(fieldFault('uni-id-users', 'personality', type)).toBeNull();
+      expect(parseLocalCopy(JSON.stringify(fields))?.mbti_demand).toBe(type);
+      expect(summaryLabels(fields)).toContainEqual({ kind: 'mbti', text: type, closable: true });
+    },
+  );
+
+  it('a personality beside the offered ones is refused by the cloud’s checks', () => {
+    const fields = demandRecordOf(defaultBaseInfo(), 'ENFJ（教育家）', [], []);
+    expect(checkRecordFields('vsmy_demand', fields, { pictureHosts: [] })).not.toBeNull();
+    expect(fieldFault('uni-id-users', 'personality', 'XXXX（某某）')).not.toBeNull();
   });
 });
 

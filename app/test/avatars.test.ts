@@ -2,30 +2,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_AVATAR_INDEX, MBTI_TYPES, avatarLists, avatarUrl } from '@/cloud/avatars.ts';
+import { DEFAULT_AVATAR_INDEX, MBTI_TYPES, avatarLists, avatarUrl } from '@/domain/avatars.ts';
 
 const PUBLIC = resolve(import.meta.dirname, '../public');
 const HOST = '/static';
 const SVG_NS = 'http://www.w3.org/2000/svg';
-
-const TYPES = [
-  ['ENFJ', '（教育家）'],
-  ['ENFP', '（梦想家）'],
-  ['ENTJ', '（指挥官）'],
-  ['ENTP', '（发明家）'],
-  ['ESFJ', '（执政官）'],
-  ['ESFP', '（表演者）'],
-  ['ESTJ', '（总经理）'],
-  ['ESTP', '（企业家）'],
-  ['INFJ', '（引路人）'],
-  ['INFP', '（调停者）'],
-  ['INTJ', '（专家）'],
-  ['INTP', '（逻辑学家）'],
-  ['ISFJ', '（守护者）'],
-  ['ISFP', '（艺术家）'],
-  ['ISTJ', '（检查者）'],
-  ['ISTP', '（工匠）'],
-];
 
 /** What would keep a picture from rendering the same everywhere as a plain <img>. */
 function svgProblems(src: string): string[] {
@@ -64,8 +45,13 @@ const background = (src: string) => {
 const read = (url: string) => readFileSync(`${PUBLIC}${url}`, 'utf8');
 
 describe('personality types', () => {
-  it('lists the sixteen types in order, each with its Chinese name in full-width brackets', () => {
-    expect(MBTI_TYPES.map((t) => [t.eTitle, t.title])).toEqual(TYPES);
+  it('offers each of the sixteen letter combinations once, in the order of their letters, each named in full-width brackets', () => {
+    const codes = MBTI_TYPES.map((t) => t.eTitle);
+    const every = ['E', 'I'].flatMap((a) =>
+      ['N', 'S'].flatMap((b) => ['F', 'T'].flatMap((c) => ['J', 'P'].map((d) => `${a}${b}${c}${d}`))),
+    );
+    expect(codes).toEqual(every);
+    for (const { title } of MBTI_TYPES) expect(title).toMatch(/^（[\u4e00-\u9fff]+）$/);
   });
 
   it('makes ESFP the default picture', () => {

@@ -1,8 +1,8 @@
 import { ErrorCode } from '@vessamy/common';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '@/cloud/db.ts';
+import { CloudCallError } from '@/cloud/errors.ts';
 import {
-  CloudCallError,
   NETWORK_FAILED,
   REQUEST_TIMEOUT,
   onResponse,

@@ -1,6 +1,6 @@
 import type { DOMWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { demandKey } from '@/pages/analysis/demand.ts';
+import { demandKey } from '@/domain/demand.ts';
 import { HOME_USER_FIELDS } from '@/pages/index/useIndex.ts';
 import { USER_INFO_KEY, registerUsername, setUserInfo, store, updateUserInfo } from '@/platform/account.ts';
 import { getCurrentPages } from '@/platform/pageStack.ts';

@@ -42,7 +42,8 @@ let nextNumber = 13500000000;
 const newNumber = () => String(nextNumber++);
 
 beforeAll(async () => {
-  cloud = await startRealCloud();
+  // the tests run a token out on the cloud directly, which a cached check would not see for seconds
+  cloud = await startRealCloud({ TOKEN_CACHE_SECONDS: 0 });
 });
 
 afterAll(async () => {

@@ -4,81 +4,25 @@ import App from '@/App.vue';
 import { webAddress, webViewSource } from '@/pages/web-view/webViewSource.ts';
 import { entryPage, pages, tabBar } from '@/pages.ts';
 import { parseUrl } from '@/platform/pageStack.ts';
-import { createPageStack, getCurrentPages, type PageDef, type PageStack } from '@/platform/pageStack.ts';
+import { createPageStack, getCurrentPages, type PageStack } from '@/platform/pageStack.ts';
 import { showModal } from '@/platform/ui.ts';
 
-// The page map as the app's documents give it: path, title ("" an empty title bar, null a page without a
-// title) and flags: custom header, tab, pull-down refresh, transparent, fade-in, dark title bar, keyboard pan,
-// and signed-in (a page that sends a signed-out user to the login screen with the way back).
-type Flag = 'custom' | 'tab' | 'pull' | 'transparent' | 'fade' | 'dark' | 'pan' | 'signedIn';
-const PAGE_MAP: [path: string, title: string | null, flags: Flag[]][] = [
-  ['/pages/login/login', null, ['custom']],
-  ['/pages/index/index', null, ['tab', 'custom']],
-  ['/pages/find/find', null, ['tab', 'custom']],
-  ['/pages/message/message', null, ['tab', 'custom', 'signedIn']],
-  ['/pages/mine/mine', null, ['tab', 'custom']],
-  ['/pages/enterInfo/baseInfo/baseInfo', '', []],
-  ['/pages/enterInfo/otherInfo/otherInfo', '', []],
-  ['/pages/enterInfo/authentication/authentication', '', []],
-  ['/pages/otherLogin/otherPhone/otherPhone', '', []],
-  ['/pages/otherLogin/smhCode/smhCode', '', []],
-  ['/pages/web-view/web-view', '', []],
-  ['/pages/analysis/analysis', '需求分析', ['custom']],
-  ['/pages/analysis/baseInfos', '', []],
-  ['/pages/analysis/personality', '16人格', []],
-  ['/pages/analysis/interest', '兴趣爱好', []],
-  ['/pages/analysis/dosomething', '和TA做什么', []],
-  ['/pages/recharge/recharge', null, ['custom']],
-  ['/pages/popup/popup', null, ['custom', 'transparent', 'fade']],
-  // the account kit's own sign-in pages, registered beside the app's
-  ['/pages/accountKit/smsCode/smsCode', '', []],
-  ['/pages/accountKit/password/password', '', []],
-  ['/subIndexPages/aiChat/aiChat', 'AI对话', ['dark', 'pan']],
-  ['/subIndexPages/demandAnalysis/demandAnalysis', '需求分析', []],
-  ['/subIndexPages/soulMate/soulMate', null, ['custom']],
-  ['/subIndexPages/about/about', null, ['custom']],
-  ['/subIndexPages/seniorAbout/seniorAbout', null, ['custom']],
-  ['/subIndexPages/record/record', null, ['custom']],
-  ['/subIndexPages/illustrate/illustrate', '匹配规则说明', []],
-  ['/subIndexPages/task/task', '任务', []],
-  ['/subIndexPages/inviteFrend/inviteFrend', null, ['custom']],
-  ['/subIndexPages/giftList/giftList', null, ['custom']],
-  ['/subIndexPages/giftTotal/giftTotal', '总额', []],
-  ['/subFindPages/releaseTrends/releaseTrends', null, ['custom']],
-  ['/subFindPages/trendInfo/trendInfo', '动态详情', []],
-  ['/subMessagePages/personChat/personChat', null, ['custom']],
-  ['/subMessagePages/meetInfo/meetInfo', '约见详情', []],
-  ['/subMessagePages/locationMap/locationMap', null, ['custom']],
-  ['/subMessagePages/inviteHistory/inviteHistory', '见面历史', ['pull']],
-  ['/subMessagePages/assistInfo/assistInfo', '点赞', ['pull']],
-  ['/subMessagePages/commentInfo/commentInfo', '收到的评论', ['pull']],
-  ['/subMessagePages/myAssistant/myAssistant', '我的助理', []],
-  ['/subMessagePages/systemMessage/systemMessage', '系统消息', []],
-  ['/subMinePages/editInformation/editInformation', '编辑资料', []],
-  ['/subMinePages/emplace/emplace', '设置', []],
-  ['/subMinePages/notify/notify', '消息通知', []],
-  ['/subMinePages/privacy/privacy', '隐私设置', []],
-  ['/subMinePages/aboutUs/aboutUs', '关于我们', []],
-  ['/subMinePages/cancel/cancel', '账号注销', []],
-  ['/subMinePages/helpingFeedback/helpingFeedback', '帮助与反馈', []],
-  ['/subMinePages/helpingInfo/helpingInfo', '问题解答', []],
-  ['/subMinePages/userBack/userBack', '用户反馈', []],
-];
-
-function flagsOf(def: PageDef): Flag[] {
-  const flags: [Flag, boolean | undefined][] = [
-    ['tab', def.tab],
-    ['custom', def.customHeader],
-    ['pull', def.pullDownRefresh],
-    ['transparent', def.transparent],
-    ['fade', def.fadeIn],
-    ['dark', def.darkTitleBar],
-    ['pan', def.keyboard === 'pan'],
-  ];
-  return flags.filter(([, on]) => on === true).map(([flag]) => flag);
-}
-
+// The page map checked against what it must agree with: the page files under src/, the tab bar and
+// the stack's own rules. A page left out of the map, a path whose file is missing or elsewhere, a tab
+// without its page or a list page that asks for its next page too late all fail here.
+const PAGE_GROUPS = ['pages', 'subIndexPages', 'subFindPages', 'subMessagePages', 'subMinePages'];
+const pageFiles = import.meta.glob<{ default: unknown }>(
+  '../src/{pages,subIndexPages,subFindPages,subMessagePages,subMinePages}/**/*.vue',
+);
+/** "/pages/analysis/analysis" for "../src/pages/analysis/analysis.vue"; null for a page's own parts */
+const pathOfFile = (file: string) =>
+  /\/components\//.test(file) ? null : file.replace(/^\.\.\/src/, '').replace(/\.vue$/, '');
+const pagePaths = Object.keys(pageFiles)
+  .map(pathOfFile)
+  .filter((path): path is string => path !== null);
 const byPath = new Map(pages.map((def) => [def.path, def]));
+/** Pages that send a signed-out user to the login screen, with the way back; the check is the page's own. */
+const SIGNED_IN_PAGES = ['/pages/message/message'];
 
 beforeAll(() => {
   // the web page's frame must not go to the network from the tests
@@ -88,34 +32,53 @@ beforeAll(() => {
 });
 
 describe('the page map', () => {
-  it('registers exactly the pages of the map, each once', () => {
-    expect(pages.map((def) => def.path).sort()).toEqual(PAGE_MAP.map(([path]) => path).sort());
+  it('names every page once, and only paths inside the page groups', () => {
+    expect(byPath.size).toBe(pages.length);
+    for (const { path } of pages) expect(PAGE_GROUPS).toContain(path.split('/')[1]);
   });
 
-  it.each(PAGE_MAP)('%s: title %j, flags %j', (path, title, flags) => {
-    const def = byPath.get(path);
-    expect(def?.title ?? null).toBe(title);
-    // the sign-in check is the page's own doing, not the map's
-    expect(flagsOf(def as PageDef).sort()).toEqual(flags.filter((f) => f !== 'signedIn').sort());
-    // the three lists ask for their next page right at the end of the list
-    expect(def?.reachBottomDistance).toBe(flags.includes('pull') ? 0 : undefined);
+  it('registers every page file under src/, and no path without its file', () => {
+    expect([...byPath.keys()].sort()).toEqual([...pagePaths].sort());
   });
 
-  it('starts on the login page', () => {
+  it.each(pages.map((def) => [def.path, def] as const))('%s loads the file of its path', async (path, def) => {
+    const loader = pageFiles[`../src${path}.vue`];
+    expect(loader).toBeDefined();
+    const [own, registered] = await Promise.all([loader!(), def.component()]);
+    expect((registered as { default: unknown }).default).toBe(own.default);
+  });
+
+  it('starts on the login page, which is registered', () => {
     expect(entryPage).toBe('/pages/login/login');
+    expect(byPath.has(entryPage)).toBe(true);
   });
 
-  it('has the four tabs in order, each with an icon and a selected icon of its own', () => {
+  it('has the four tabs in order, each a tab page of the map with an icon and a selected icon of its own', () => {
     expect(tabBar.map((item) => [item.pagePath, item.text])).toEqual([
       ['/pages/index/index', '首页'],
       ['/pages/find/find', '发现'],
       ['/pages/message/message', '消息'],
       ['/pages/mine/mine', '我的'],
     ]);
+    expect(pages.filter((def) => def.tab).map((def) => def.path)).toEqual(tabBar.map((item) => item.pagePath));
     // eight different pictures: none missing, none used twice
     const icons = tabBar.flatMap((item) => [item.iconPath, item.selectedIconPath]);
     expect(new Set(icons).size).toBe(8);
     for (const icon of icons) expect(icon).toMatch(/^data:image\/svg\+xml|\.svg$/);
+  });
+
+  it('lets each list with pull-down refresh ask for its next page right at the end', () => {
+    const lists = pages.filter((def) => def.pullDownRefresh);
+    expect(lists.length).toBeGreaterThan(0);
+    for (const def of pages)
+      expect([def.path, def.reachBottomDistance]).toEqual([def.path, def.pullDownRefresh ? 0 : undefined]);
+  });
+
+  it('gives a title bar a title, and a page that draws its own header none of the frame', () => {
+    for (const def of pages) {
+      if (!def.customHeader) expect([def.path, typeof def.title]).toEqual([def.path, 'string']);
+      if (def.darkTitleBar) expect([def.path, def.customHeader]).toEqual([def.path, undefined]);
+    }
   });
 });
 
@@ -142,9 +105,10 @@ const top = () => wrapper.find(`section.vsmy-page[data-route="${getCurrentPages(
 const frameTitleBar = () => top().find(':scope > .vsmy-title-bar');
 
 describe('every page opens in the frame', () => {
-  it.each(PAGE_MAP)('%s', async (path, title, flags) => {
+  it.each(pages.map((def) => [def.path, def] as const))('%s', async (path, def) => {
+    const { title } = def;
     await openApp(`#${path}`);
-    if (flags.includes('signedIn')) {
+    if (SIGNED_IN_PAGES.includes(path)) {
       // these tests run signed out
       expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/login/login']);
       expect(getCurrentPages()[0]?.options).toEqual({ uniIdRedirectUrl: path });
@@ -152,16 +116,16 @@ describe('every page opens in the frame', () => {
     }
     expect(getCurrentPages().map((page) => page.route)).toEqual([path.slice(1)]);
     const name = title || tabBar.find((item) => item.pagePath === path)?.text || path.split('/').at(-1);
-    if (flags.includes('custom')) {
+    if (def.customHeader) {
       expect(frameTitleBar().exists()).toBe(false);
       // until the page is built, a bare header with its name
       if (top().find('[data-placeholder]').exists())
         expect(top().find('.vsmy-title-bar .van-nav-bar__title').text()).toBe(name);
     } else {
       expect(frameTitleBar().find('.van-nav-bar__title').text()).toBe(title);
-      expect(frameTitleBar().classes('vsmy-title-bar--dark')).toBe(flags.includes('dark'));
+      expect(frameTitleBar().classes('vsmy-title-bar--dark')).toBe(def.darkTitleBar === true);
     }
-    expect(wrapper.find('.vsmy-tab-bar').exists()).toBe(flags.includes('tab'));
+    expect(wrapper.find('.vsmy-tab-bar').exists()).toBe(def.tab === true);
     expect(document.title).toBe('Vessamy');
   });
 

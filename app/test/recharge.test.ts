@@ -330,7 +330,7 @@ describe('the recharge page', () => {
     expect(payButton()?.textContent?.trim()).toBe('立即充值10元 领取钻石');
     payButton()?.click();
     await waitFor(() => visible(sheet()), 'the payment sheet');
-    expect(sheet()?.querySelector('.recharge__sheet-price')?.textContent?.replace(/\s/g, '')).toBe('￥10.00');
+    expect(sheet()?.querySelector('.pay-provider-sheet__price')?.textContent?.replace(/\s/g, '')).toBe('￥10.00');
     sheet()?.querySelector<HTMLElement>('.van-popup__close-icon')?.click();
     await waitFor(() => !visible(sheet()), 'the sheet to close');
 

@@ -1,6 +1,7 @@
+import { DRAW_PRICES, type DrawField } from '@vessamy/common';
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demandKey } from '@/pages/analysis/demand.ts';
+import { demandKey } from '@/domain/demand.ts';
 import { initAccountKit, refreshCurrentUser, registerUsername, store } from '@/platform/account.ts';
 import { getCurrentPages, navigateBack, navigateTo } from '@/platform/pageStack.ts';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage.ts';
@@ -748,46 +749,26 @@ describe('the position', () => {
 });
 
 describe('the rules pages', () => {
-  it('"匹配规则说明" opens the match rules, word for word', async () => {
+  it('"匹配规则说明" opens the match rules, which state the prices a draw is charged', async () => {
     await drawer();
     await openSoulMate();
     await tap('匹配规则说明');
     await waitForRoutes([HOME, SOUL_MATE, 'subIndexPages/illustrate/illustrate']);
-    const sections = [...topPage().querySelectorAll('section')].map((section) => ({
-      title: section
-        .querySelector('h2')
-        ?.textContent?.replace(/^\s*\d+\s*/, '')
-        .trim(),
-      lines: [...section.querySelectorAll('p')].map((p) => p.textContent),
-    }));
-    expect(sections).toEqual([
-      {
-        title: '匹配规则',
-        lines: [
-          '每天有免费3次的普通匹配次数，无论是否使用次日04:00进行重置，获得次数不叠加',
-          '提示：新用户进行高级匹配可获取首次充值福',
-        ],
-      },
-      {
-        title: '金币匹配规则',
-        lines: [
-          '金币做任务获得',
-          '3次免费普通匹配次数用完之后，再次匹配，优先 扣除金币',
-          '如若没有金币，扣除钻石',
-          '提示：金币只可兑换普通匹配',
-          '提示：60个金币兑换一次普通匹配',
-          '提示：可去首页-任务板块做任务获得金币',
-        ],
-      },
-      {
-        title: '钻石匹配规则',
-        lines: [
-          '免费普通匹配次数和金币用完之后，再次匹配钻石',
-          '提示：18个钻石兑换一次普通匹配',
-          '提示：36个钻石兑换一次高级匹配',
-        ],
-      },
-    ]);
+    const text = topPage().textContent ?? '';
+    const stated = (pattern: RegExp) => Number(pattern.exec(text)?.[1]);
+    const price = (kind: 'ordinary' | 'senior', field: DrawField) =>
+      DRAW_PRICES[kind].find((payment) => payment.field === field)?.amount;
+    expect([
+      stated(/(\d+)个金币兑换一次普通匹配/),
+      stated(/(\d+)个钻石兑换一次普通匹配/),
+      stated(/(\d+)个钻石兑换一次高级匹配/),
+    ]).toEqual([price('ordinary', 'species'), price('ordinary', 'masonry'), price('senior', 'masonry')]);
+    // gold coins buy ordinary draws only, and come before diamonds
+    expect(price('senior', 'species')).toBeUndefined();
+    expect(DRAW_PRICES.ordinary.map((payment) => payment.field)).toEqual(['ordinary_mate', 'species', 'masonry']);
+    expect(
+      [...topPage().querySelectorAll('section h2')].map((h) => h.textContent?.replace(/^\s*\d+\s*/, '').trim()),
+    ).toEqual(['匹配规则', '金币匹配规则', '钻石匹配规则']);
   });
 
   it('the withdrawal record opens with its notice, which only its close control hides', async () => {

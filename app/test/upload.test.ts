@@ -1,6 +1,7 @@
 import { ErrorCode } from '@vessamy/common';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CloudCallError, onResponse } from '@/cloud/transport.ts';
+import { CloudCallError } from '@/cloud/errors.ts';
+import { onResponse } from '@/cloud/transport.ts';
 import { TOKEN_EXPIRED_KEY, TOKEN_KEY } from '@/platform/account.ts';
 import { removeStorageSync, setStorageSync } from '@/platform/storage.ts';
 import {

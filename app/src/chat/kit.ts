@@ -19,7 +19,8 @@ import {
   type OutgoingMessage,
 } from '@/cloud/chat.ts';
 import { CLOUD_BASE } from '@/cloud/settings.ts';
-import { CloudCallError, NETWORK_FAILED, REQUEST_TIMEOUT } from '@/cloud/transport.ts';
+import { isCloudCallError } from '@/cloud/errors.ts';
+import { NETWORK_FAILED, REQUEST_TIMEOUT } from '@/cloud/transport.ts';
 import { TOKEN_KEY, hasToken, store as accountStore } from '@/platform/account.ts';
 import { deliverPush } from '@/platform/push.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
@@ -630,7 +631,7 @@ export class ChatKit {
       this.replace(conversation, this.keepStored(conversation, copy));
       options.onAnswer?.(copy);
     } catch (err) {
-      const answered = err instanceof CloudCallError && !FAILED_CALL_CODES.includes(err.errCode);
+      const answered = isCloudCallError(err) && !FAILED_CALL_CODES.includes(err.code);
       if (answered) {
         copy.state = SEND_STATE.refused;
         this.replace(conversation, this.keepStored(conversation, copy));

@@ -8,6 +8,7 @@ import {
   type SendResult,
   type SyncResult,
 } from '@vessamy/common';
+import { db } from './db.ts';
 import { request } from './transport.ts';
 
 // The chat kit's cloud calls: POST /api/chat/<call>. A refusal rejects with a CloudCallError,
@@ -78,3 +79,8 @@ export function syncMessages(options: {
 }
 
 export type { ChatMessage, ConversationRecord };
+
+/** Marks the answer of a change request in its message: 1 agreed, 2 refused. */
+export async function markRequestAnswered(msgId: string, status: number): Promise<void> {
+  await db.collection('uni-im-msg').doc(msgId).update({ 'body.status': status });
+}

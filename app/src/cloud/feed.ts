@@ -9,9 +9,9 @@ import {
   type TrendRecord,
   type UserRecord,
 } from '@vessamy/common';
-import { cloudPathFor, isUploadedFile, uploadFile, chosenFile } from '@/platform/upload.ts';
 import { db } from './db.ts';
-import { callObject, operation } from './objects.ts';
+import { callObject } from './objects.ts';
+import { operation } from './wallet.ts';
 
 // The feed's reads and writes: posts and drafts in `opendb-trends`, likes in `vsmy_like`,
 // comments in `opendb-comments`, all under the signed-in user's identity; the counters move
@@ -190,24 +190,6 @@ export async function readNewestDraft(type: PostType): Promise<Draft | null> {
     .get<Partial<TrendRecord>>({ getOne: true });
   if (!data?._id) return null;
   return { _id: data._id, trends: data.trends ?? '', trends_images: data.trends_images ?? [] };
-}
-
-/**
- * Uploads the pictures that are local paths, all at once, under "trendsImages/<ms><index>.<ext>";
- * pictures already in the cloud stay as they are. The addresses in list order.
- */
-export async function uploadPictures(list: readonly string[], now = Date.now()): Promise<string[]> {
-  return Promise.all(
-    list.map(async (entry, index) => {
-      if (isUploadedFile(entry)) return entry;
-      const name = chosenFile(entry)?.name ?? '';
-      const { fileID } = await uploadFile({
-        filePath: entry,
-        cloudPath: cloudPathFor('trendsImages', index, name, now),
-      });
-      return fileID;
-    }),
-  );
 }
 
 /** Publishes a post; the database makes it published and fills author, time and counters. */

@@ -151,3 +151,30 @@ export interface OutgoingMessage {
   unique_id: string;
   client_create_time: number;
 }
+
+/** One invitation as the chat's banner reads it; null when there is none the caller may see. */
+export async function readInvitationRecord<T extends object>(id: string): Promise<T | null> {
+  return (await db.collection('vsmy_invitation').doc(id).get<T>()).data;
+}
+
+/** The agreed answer to an open change request: the new time or place; answers how many records changed. */
+export async function writeAgreedChange(id: string, data: Record<string, unknown>): Promise<number> {
+  const { updated } = await db.collection('vsmy_invitation').doc(id).update(data);
+  return updated;
+}
+
+/** The newest invitation between two users, either way round; null when they have none. */
+export async function readLatestInvitationBetween<T extends object>(a: string, b: string): Promise<T | null> {
+  const { data } = await db
+    .collection('vsmy_invitation')
+    .where({
+      $or: [
+        { from_uid: a, to_uid: b },
+        { from_uid: b, to_uid: a },
+      ],
+    })
+    .orderBy('_id', 'desc')
+    .limit(1)
+    .get<T>();
+  return data[0] ?? null;
+}

@@ -1,6 +1,5 @@
 import {
   AUTH_OBJECT,
-  CLOUD_OBJECT_PATH,
   COLLEGE_MAJORS_PATH,
   COLLEGE_SCHOOLS_PATH,
   type LookupAnswer,
@@ -8,6 +7,7 @@ import {
   type SchoolItem,
   type VerifyIdentityResult,
 } from '@vessamy/common';
+import { callObject } from './objects.ts';
 import { request } from './transport.ts';
 
 // The cloud calls of onboarding. The identity service and the college lookup are outside
@@ -18,9 +18,7 @@ import { request } from './transport.ts';
  * verification, the free draws and the profile together, and on any refusal none of them.
  */
 export async function verifyIdentity(name: string, idcard: string, profile: object): Promise<VerifyIdentityResult> {
-  return request<VerifyIdentityResult>(`${CLOUD_OBJECT_PATH}/${AUTH_OBJECT}/verifyIdentity`, {
-    args: [name, idcard, profile],
-  });
+  return callObject<VerifyIdentityResult>(AUTH_OBJECT, 'verifyIdentity', name, idcard, profile);
 }
 
 export function lookUpSchools(keyword: string): Promise<LookupAnswer<SchoolItem>> {

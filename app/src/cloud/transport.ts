@@ -6,6 +6,7 @@ import {
   type CloudError,
   type CloudOk,
 } from '@vessamy/common';
+import { CloudCallError } from './errors.ts';
 import { CLOUD_BASE, NETWORK_TIMEOUT, joinUrl } from './settings.ts';
 
 // The one way the app talks to the cloud: JSON over POST with the sign-in token, and every
@@ -18,23 +19,6 @@ export const REQUEST_TIMEOUT = 'REQUEST_TIMEOUT';
 
 /** An answer as it came: `errCode` 0 with the payload beside it, or a CloudError. */
 export type CloudAnswer = (CloudOk | CloudError) & Record<string, unknown>;
-
-/** A failed call, carrying the cloud's errCode and errMsg. */
-export class CloudCallError extends Error implements CloudError {
-  readonly errCode: string;
-  readonly errMsg: string;
-
-  constructor(
-    error: CloudError,
-    readonly path: string,
-    readonly status: number,
-  ) {
-    super(error.errMsg);
-    this.name = 'CloudCallError';
-    this.errCode = error.errCode;
-    this.errMsg = error.errMsg;
-  }
-}
 
 /** Sends one call to the cloud; what the database client and the cloud-object clients are built on. */
 export type CloudRequest = <T extends object = object>(path: string, body: unknown) => Promise<CloudOk & T>;

@@ -1,6 +1,6 @@
 import type { InviteMoveResult } from '@vessamy/common';
+import { rethrowUnlessRefused } from '@/cloud/errors.ts';
 import { markReleased, signAndMasonry } from '@/cloud/meetings.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
 import { releaseField, signInField, signInFlag } from '@/domain/meetings.ts';
 import { navigateTo } from '@/platform/pageStack.ts';
 import { showToast } from '@/platform/ui.ts';
@@ -41,7 +41,7 @@ export async function signInto(
     return result;
   } catch (error) {
     meeting[own] = 0;
-    if (!(error instanceof CloudCallError)) throw error;
+    rethrowUnlessRefused(error);
     return null;
   }
 }
@@ -53,7 +53,7 @@ export async function markOwnRelease(meeting: FlagHolder, slef: boolean): Promis
   try {
     if (await markReleased(meeting._id, own)) return true;
   } catch (error) {
-    if (!(error instanceof CloudCallError)) throw error;
+    rethrowUnlessRefused(error);
   }
   meeting[own] = 0;
   return false;

@@ -2,13 +2,14 @@
 // record, reactive, with a persisted copy), the stored token and its expiry, sign-out, and the
 // step after a sign-in succeeded. Its calls go through the transport like every cloud call, so
 // a refusal reaches the response hook, which shows it.
-import { ACCOUNT_PATH, CALLER, maskIdentity, type UserRecord } from '@vessamy/common';
+import { maskIdentity, type UserRecord } from '@vessamy/common';
 import { hasBasicProfile } from '@vessamy/common/profileLimits';
 import { reactive } from 'vue';
-import { db } from '@/cloud/db.ts';
+import { revokeToken, signInCall, type SignInOperation } from '@/cloud/account.ts';
+import { ACCOUNT_KIT, type AccountKitSettings } from '@/cloud/settings.ts';
+import { onTokenRenewed, setTokenProvider } from '@/cloud/transport.ts';
+import { readOwnUser } from '@/cloud/users.ts';
 import { cancelState, withdrawCancel } from '@/cloud/profile.ts';
-import { ACCOUNT_KIT, CLOUD_BASE, joinUrl, type AccountKitSettings } from '@/cloud/settings.ts';
-import { onTokenRenewed, request, setTokenProvider } from '@/cloud/transport.ts';
 import { reLaunch } from './pageStack.ts';
 import { getStorageSync, removeStorageSync, setStorageSync } from './storage.ts';
 import { showModal, showToast } from './ui.ts';
@@ -17,6 +18,8 @@ export const TOKEN_KEY = 'uni_id_token';
 export const TOKEN_EXPIRED_KEY = 'uni_id_token_expired';
 export const USER_INFO_KEY = 'uni_id_user_info';
 
+/** The login screen: the app's first page, and where a run-out sign-in returns. */
+export const LOGIN_PAGE = '/pages/login/login';
 export const HOME_PAGE = '/pages/index/index';
 export const ONBOARDING_PAGE = '/pages/enterInfo/baseInfo/baseInfo';
 
@@ -66,7 +69,7 @@ export interface SignInResult {
   userInfo: UserRecord;
 }
 
-const OPERATIONS: Record<SignInMethod, string> = {
+const OPERATIONS: Record<SignInMethod, SignInOperation> = {
   univerify: 'loginByUniverify',
   weixin: 'loginByWeixin',
   apple: 'loginByApple',
@@ -122,11 +125,7 @@ export function updateUserInfo(fields: CurrentUser): void {
  * the own record and merges them in. When no record comes back, nothing changes.
  */
 export async function refreshCurrentUser(fields: readonly string[]): Promise<CurrentUser | null> {
-  const { data } = await db
-    .collection('uni-id-users')
-    .where({ _id: CALLER })
-    .field(fields)
-    .get<CurrentUser>({ getOne: true });
+  const data = await readOwnUser<CurrentUser>(fields);
   if (!data) return null;
   updateUserInfo(data);
   return store.userInfo;
@@ -138,11 +137,8 @@ function keepSignIn(result: SignInResult): void {
   setUserInfo(result.userInfo);
 }
 
-async function signInBy(operation: string, data: object): Promise<SignInResult> {
-  const { uid, token, tokenExpired, newUser, userInfo } = await request<SignInResult>(
-    `${ACCOUNT_PATH}/${operation}`,
-    data,
-  );
+async function signInBy(operation: SignInOperation, data: object): Promise<SignInResult> {
+  const { uid, token, tokenExpired, newUser, userInfo } = await signInCall<SignInResult>(operation, data);
   const result = { uid, token, tokenExpired, newUser, userInfo };
   keepSignIn(result);
   return result;
@@ -229,10 +225,7 @@ export function dropStoredSignIn(): void {
   setStorageSync(TOKEN_EXPIRED_KEY, 0);
 }
 
-/**
- * Signs out on this phone at once, then asks the cloud to revoke the token. The revocation is
- * sent past the transport: its answer is nobody's concern, and the token is already gone here.
- */
+/** Signs out on this phone at once, then asks the cloud to revoke the token. */
 export function logout(): void {
   const token = storedToken();
   removeStorageSync(TOKEN_KEY);
@@ -240,11 +233,7 @@ export function logout(): void {
   removeStorageSync(USER_INFO_KEY);
   store.userInfo = {};
   if (!token) return;
-  void fetch(joinUrl(CLOUD_BASE, `${ACCOUNT_PATH}/logout`), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: '{}',
-  }).catch(() => undefined);
+  revokeToken(token);
 }
 
 /**

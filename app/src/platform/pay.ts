@@ -3,17 +3,8 @@
 // browser blocks pop-up windows opened after an asynchronous call, so the cashier opens in the
 // same tab, as the providers' own H5 cashiers expect; the order to watch is kept in the tab's
 // session storage and picked up by the next life of the app, on the page that started it.
-import {
-  PAY_CREATE_ORDER_PATH,
-  PAY_GET_ORDER_PATH,
-  type CreatePayOrder,
-  type CreatePayOrderResult,
-  type PayOrderState,
-  type PayOrderType,
-  type PayProvider,
-} from '@vessamy/common/pay';
-import { db } from '@/cloud/db.ts';
-import { request } from '@/cloud/transport.ts';
+import type { CreatePayOrder, PayOrderState, PayProvider } from '@vessamy/common/pay';
+import { addPayOrder, getPayOrder, type PayOrderDraft } from '@/cloud/wallet.ts';
 import { keepPageStackForReturn } from './pageStack.ts';
 import { hideLoading, showLoading, showToast } from './ui.ts';
 
@@ -51,16 +42,6 @@ export interface PayFailEvent {
   errMsg: string;
   /** the user left the cashier or closed the kit without paying */
   cancelled: boolean;
-}
-
-// ---- the cloud
-
-export function handOverOrder(order: CreatePayOrder): Promise<CreatePayOrderResult> {
-  return request<CreatePayOrderResult>(PAY_CREATE_ORDER_PATH, order);
-}
-
-export function getPayOrder(orderNo: string): Promise<PayOrderState> {
-  return request<PayOrderState>(PAY_GET_ORDER_PATH, { order_no: orderNo });
 }
 
 // ---- the round trip through the cashier
@@ -162,14 +143,7 @@ export async function waitForPayment(orderNo: string, tries = PAY_RESULT_POLL.tr
 
 // ---- placing an order, as the recharge page and the match draw's offer do it
 
-/** The order record the client writes: exactly these six fields; the database fills the owner. */
-export interface PayOrderDraft {
-  title: string;
-  type: PayOrderType;
-  pay_type: PayProvider;
-  total_fee: number;
-  custom: Record<string, unknown>;
-}
+export type { PayOrderDraft } from '@/cloud/wallet.ts';
 
 /**
  * Writes the order record and hands it to the kit, under the loading overlay "加载中...".
@@ -181,14 +155,7 @@ export async function placePayOrder(kit: PayKit, draft: PayOrderDraft): Promise<
   showLoading({ title: '加载中...' });
   let id: string | undefined;
   try {
-    ({ id } = await db.collection('vsmy_pay_orders').add({
-      title: draft.title,
-      type: draft.type,
-      pay_type: draft.pay_type,
-      total_fee: draft.total_fee,
-      status: 0,
-      custom: draft.custom,
-    }));
+    id = await addPayOrder(draft);
   } catch {
     hideLoading();
     return null;

@@ -7,7 +7,7 @@ import 'vant/es/popup/style';
 import { mountOverlay, usePopupTurn } from './overlays.ts';
 
 // the settings guide is not on the first screen: it loads when opened
-const PermissionGuide = defineAsyncComponent(() => import('@/components/permission-guide/permission-guide.vue'));
+const PermissionGuide = defineAsyncComponent(() => import('@/platform/views/permission-guide.vue'));
 
 export const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',

@@ -1,7 +1,7 @@
-// The dialog, its text input and the action sheet, with their styles: not on the first screen,
-// so they load with the first pop-up (ui.ts) rather than with the first script.
+// The dialog, its text input, the action sheet and the picture viewer, with their styles, as ui.ts renders them.
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
 import 'vant/es/action-sheet/style';
+import 'vant/es/image-preview/style';
 
-export { ActionSheet, Dialog, Field } from 'vant';
+export { ActionSheet, Dialog, Field, showImagePreview } from 'vant';

@@ -4,8 +4,8 @@
 // authorization is picked up by the next life of the app (captureSignInReturn, at start). Apple
 // posts its answer to the cloud, which sends the tab back with a one-time handle to it.
 import { ACCOUNT_PATH } from '@vessamy/common';
+import { takeAppleAuthorization } from '@/cloud/account.ts';
 import { CLOUD_BASE, joinUrl, SIGN_IN_PROVIDERS, SIGN_IN_SERVICES } from '@/cloud/settings.ts';
-import { request } from '@/cloud/transport.ts';
 import { detectDevice } from './system.ts';
 
 export type ConsentProvider = 'univerify' | 'weixin' | 'apple';
@@ -214,12 +214,6 @@ export async function authorize<P extends keyof Authorizations>(
   return authorizationOf(provider, answer);
 }
 
-interface TakenAppleAuthorization {
-  identityToken: string;
-  authorizationCode: string;
-  user?: string;
-}
-
 async function authorizationOf<P extends keyof Authorizations>(
   provider: P,
   answer: ConsentReturn,
@@ -232,7 +226,7 @@ async function authorizationOf<P extends keyof Authorizations>(
   }
   if (error === 'user_cancelled_authorize') throw new AuthorizeError('Apple 登录已取消');
   if (!handle || !state || !answer.nonce) throw new AuthorizeError('Apple 登录失败，请重新授权');
-  const taken = await request<TakenAppleAuthorization>(`${ACCOUNT_PATH}/takeAppleAuthorization`, { handle, state });
+  const taken = await takeAppleAuthorization(handle, state);
   const result: AppleAuthorization = {
     identityToken: taken.identityToken,
     authorizationCode: taken.authorizationCode,

@@ -3,16 +3,11 @@
 // used by the pages directly.
 import { closeToast, showToast as vantShowToast, type ToastType } from 'vant';
 import 'vant/es/toast/style';
+import * as loadedPopups from './popups.ts';
 import { h, onMounted, ref, type VNode } from 'vue';
 import { mountOverlay, usePopupTurn } from './overlays.ts';
 
-type Popups = typeof import('./popups.ts');
-const popups = () => import('./popups.ts');
-
-/** Loads the dialogs' code ahead of their first use, once the first screen is up. */
-export function preloadPopups(): void {
-  void popups();
-}
+type Popups = typeof loadedPopups;
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -131,7 +126,7 @@ interface TransientControls {
  * then calls `onBack`.
  */
 function mountTransient(render: (controls: TransientControls) => VNode, onBack: () => void): void {
-  void popups().then((vant) => mountLoaded(vant, render, onBack));
+  mountLoaded(loadedPopups, render, onBack);
 }
 
 function mountLoaded(vant: Popups, render: (controls: TransientControls) => VNode, onBack: () => void): void {
@@ -269,4 +264,9 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
       () => settle(null),
     );
   });
+}
+
+/** The picture viewer over everything: the pictures at full size, from the one at `current`. */
+export function previewImage(options: { urls: string[]; current?: number }): void {
+  loadedPopups.showImagePreview({ images: options.urls, startPosition: options.current ?? 0, closeable: true });
 }

@@ -3,7 +3,7 @@
 // browser is the carrier's consent page (a round trip of the tab, see providers.ts). When the
 // app comes back from there, the next one-click page carries the carrier's answer.
 import { h, reactive } from 'vue';
-import UniverifyPage from '@/components/univerify-page/univerify-page.vue';
+import UniverifyPage from '@/platform/views/univerify-page.vue';
 import { SIGN_IN_SERVICES } from '@/cloud/settings.ts';
 import { mountOverlay, type Overlay } from './overlays.ts';
 import { leaveForConsent, takeSignInReturn } from './providers.ts';

@@ -1,7 +1,6 @@
-import { CALLER } from '@vessamy/common';
 import { computed, nextTick, ref } from 'vue';
-import { db } from '@/cloud/db.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
+import { readOwnDemand, saveDemand } from '@/cloud/demand.ts';
+import { rethrowUnlessRefused } from '@/cloud/errors.ts';
 import { store, type CurrentUser } from '@/platform/account.ts';
 import type { PageQuery } from '@/platform/pageHooks.ts';
 import { getCurrentPages, navigateBack, redirectTo } from '@/platform/pageStack.ts';
@@ -22,7 +21,7 @@ import {
   type DemandFields,
   type DemandInfo,
   type SummaryLabel,
-} from './demand.ts';
+} from '@/domain/demand.ts';
 
 export const STEP_TITLES = ['基本信息', 'MBTI的16人格', '兴趣爱好', '你想和TA一起做什么'] as const;
 
@@ -60,12 +59,11 @@ export function useAnalysis() {
   async function readRecord(): Promise<void> {
     let found: DemandInfo | null;
     try {
-      const answer = await db.collection('vsmy_demand').where({ user_uid: CALLER }).get<DemandInfo>({ getOne: true });
-      found = answer.data;
+      found = await readOwnDemand();
     } catch (error) {
-      // the response hook has reported it; the form keeps what it shows
-      if (error instanceof CloudCallError) return;
-      throw error;
+      // the form keeps what it shows
+      rethrowUnlessRefused(error);
+      return;
     }
     demandInfo.value = found ?? {};
     if (found) apply(demandFieldsOf(found));
@@ -158,17 +156,13 @@ export function useAnalysis() {
   async function writeRecord(fields: DemandFields): Promise<boolean> {
     try {
       const id = demandInfo.value._id;
-      if (id) {
-        await db.collection('vsmy_demand').doc(id).update(fields);
-      } else {
-        const added = await db.collection('vsmy_demand').add(fields);
-        // the record exists now: a second save from this page must update it, not add another
-        demandInfo.value = { ...fields, _id: added.id };
-      }
+      const saved = await saveDemand(id, fields);
+      // the record exists now: a second save from this page must update it, not add another
+      if (!id) demandInfo.value = { ...fields, _id: saved };
       return true;
     } catch (error) {
-      if (error instanceof CloudCallError) return false;
-      throw error;
+      rethrowUnlessRefused(error);
+      return false;
     }
   }
 

@@ -1,11 +1,10 @@
-import { CALLER } from '@vessamy/common';
 import { computed, ref } from 'vue';
-import { db } from '@/cloud/db.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
+import { readOwnDemand } from '@/cloud/demand.ts';
+import { rethrowUnlessRefused } from '@/cloud/errors.ts';
 import { refreshCurrentUser, store, type CurrentUser } from '@/platform/account.ts';
 import { navigateTo } from '@/platform/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
-import { demandKey, type DemandInfo } from '../analysis/demand.ts';
+import { demandKey, type DemandInfo } from '@/domain/demand.ts';
 
 /** The fields of the own record the Home tab refreshes on every show. */
 export const HOME_USER_FIELDS = [
@@ -57,11 +56,6 @@ export type HomeTarget = keyof typeof HOME_TARGETS;
 
 const NEW_USER_ANALYSIS = `${HOME_TARGETS.analysis}?newUser=true`;
 
-function rethrowUnlessCloud(error: unknown): void {
-  // a refusal of the cloud has been reported by the response hook; anything else is a fault here
-  if (!(error instanceof CloudCallError)) throw error;
-}
-
 /** The Home tab's page model. */
 export function useIndex() {
   const userInfo = ref<CurrentUser>({});
@@ -72,10 +66,9 @@ export function useIndex() {
   async function onLoad(): Promise<void> {
     let found: DemandInfo | null;
     try {
-      const answer = await db.collection('vsmy_demand').where({ user_uid: CALLER }).get<DemandInfo>({ getOne: true });
-      found = answer.data;
+      found = await readOwnDemand();
     } catch (error) {
-      rethrowUnlessCloud(error);
+      rethrowUnlessRefused(error);
       return;
     }
     demandInfo.value = found ?? {};
@@ -88,7 +81,7 @@ export function useIndex() {
       const merged = await refreshCurrentUser(HOME_USER_FIELDS);
       if (merged) userInfo.value = { ...merged };
     } catch (error) {
-      rethrowUnlessCloud(error);
+      rethrowUnlessRefused(error);
     }
   }
 

@@ -1,8 +1,7 @@
-import { CALLER } from '@vessamy/common';
 import { computed, nextTick, ref, watch } from 'vue';
 import { chat, CHAT_STORAGE_VERSION, CHAT_STORAGE_VERSION_KEY } from '@/chat/kit.ts';
 import type { Conversation } from '@/chat/types.ts';
-import { db } from '@/cloud/db.ts';
+import { countUnread } from '@/cloud/notices.ts';
 import { hasToken, store } from '@/platform/account.ts';
 import { navigateTo, reLaunch } from '@/platform/pageStack.ts';
 import type { PageQuery } from '@/platform/pageHooks.ts';
@@ -98,11 +97,6 @@ export function useMessage() {
       const conversation = await chat.getConversation({ user_id: query.user_id });
       await toChat(conversation.id);
     }
-  }
-
-  async function countUnread(collection: 'vsmy_like' | 'opendb-comments'): Promise<number> {
-    const { total } = await db.collection(collection).where({ to_user: CALLER, status: 0 }).count();
-    return total;
   }
 
   // The likes and comments lists mark their records read and leave a flag: that visit shows 0

@@ -10,15 +10,10 @@ import {
   type RechargePack,
 } from '@vessamy/common/packs';
 import { computed, ref, type Ref } from 'vue';
+import { rethrowUnlessRefused } from '@/cloud/errors.ts';
+import { usePayOffer } from '@/composables/usePayOffer.ts';
 import { refreshCurrentUser, store, type CurrentUser } from '@/platform/account.ts';
-import {
-  placePayOrder,
-  type PayCreatedEvent,
-  type PayFailEvent,
-  type PayKit,
-  type PayProvider,
-  type PaySuccessEvent,
-} from '@/platform/pay.ts';
+import type { PayKit, PaySuccessEvent } from '@/platform/pay.ts';
 import { showToast } from '@/platform/ui.ts';
 
 // The recharge page's model: packs, the custom amount dialog, the payment sheet and the order.
@@ -42,12 +37,10 @@ export function useRecharge(payKit: Ref<PayKit | null>) {
   const selected = ref(0);
   const total_fee = ref<number | ''>(1000);
   const custom = ref<RechargePack>({ ...(rechargeList.value[0] as RechargePack) });
-  const provider = ref<PayProvider>('alipay');
   const description = 'Vessamy钻石充值';
   const type = 'recharge' as const;
-  const order_no = ref('');
-  const out_trade_no = ref('');
-  const popupShow = ref(false);
+  const offer = usePayOffer(payKit, 'recharge');
+  const { provider, order_no, out_trade_no, popupShow } = offer;
   const userInfo = ref<Balances>({});
   const amountShow = ref(false);
 
@@ -92,39 +85,16 @@ export function useRecharge(payKit: Ref<PayKit | null>) {
 
   function openPayment() {
     if (payDisabled.value) return;
-    popupShow.value = true;
+    offer.openPaySheet();
   }
 
-  function chooseProvider(value: PayProvider) {
-    provider.value = value;
-  }
-
-  async function pay() {
-    const kit = payKit.value;
-    if (!kit || total_fee.value === '') return;
-    const id = await placePayOrder(kit, {
-      title: description,
-      type,
-      pay_type: provider.value,
-      total_fee: total_fee.value,
-      custom: { ...custom.value },
-    });
-    if (id) {
-      order_no.value = id;
-      out_trade_no.value = id;
-    }
-  }
-
-  function onCreate(event: PayCreatedEvent) {
-    console.log('recharge order created', event.order_no);
+  function pay(): Promise<void> {
+    if (total_fee.value === '') return Promise.resolve();
+    return offer.payFor({ title: description, type, total_fee: total_fee.value, custom: { ...custom.value } });
   }
 
   function onSuccess(_event: PaySuccessEvent) {
     popupShow.value = false;
-  }
-
-  function onFail(event: PayFailEvent) {
-    console.log('recharge payment failed', event.order_no, event.errMsg);
   }
 
   /** The header first from the account store, then from the own record, merged into the store. */
@@ -133,8 +103,9 @@ export function useRecharge(payKit: Ref<PayKit | null>) {
     try {
       const merged = await refreshCurrentUser(BALANCE_FIELDS);
       if (merged) userInfo.value = balancesOf(merged);
-    } catch {
-      // the response hook has shown it; the header keeps what the store had
+    } catch (error) {
+      // the header keeps what the store had
+      rethrowUnlessRefused(error);
     }
   }
 
@@ -163,11 +134,11 @@ export function useRecharge(payKit: Ref<PayKit | null>) {
     confirmAmount,
     cancelAmount,
     openPayment,
-    chooseProvider,
+    chooseProvider: offer.chooseProvider,
     pay,
-    onCreate,
+    onCreate: offer.onPayCreate,
     onSuccess,
-    onFail,
+    onFail: offer.onPayFail,
     getUserInfo,
   };
 }

@@ -1,19 +1,15 @@
-import { CALLER, type DrawField, type MateKind } from '@vessamy/common';
+import type { DrawField, MateKind } from '@vessamy/common';
 import { computed, ref, type Ref } from 'vue';
-import { db } from '@/cloud/db.ts';
-import { drawSoulMates, operation, pushHistory } from '@/cloud/objects.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
-import { demandKey } from '@/pages/analysis/demand.ts';
+import { failureText, isCloudCallError, rethrowUnlessRefused } from '@/cloud/errors.ts';
+import { closeDraw, drawSoulMates, pushHistory, readLastDraw as readLastDrawRecord } from '@/cloud/match.ts';
+import { writeOwnLocation } from '@/cloud/users.ts';
+import { usePayOffer } from '@/composables/usePayOffer.ts';
+import { operation } from '@/cloud/wallet.ts';
+import { demandKey } from '@/domain/demand.ts';
 import { refreshCurrentUser, store, updateUserInfo, type CurrentUser } from '@/platform/account.ts';
 import { getLocation, LOCATION_ERROR, LocationError } from '@/platform/location.ts';
 import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/platform/pageStack.ts';
-import {
-  placePayOrder,
-  type PayCreatedEvent,
-  type PayFailEvent,
-  type PayKit,
-  type PayProvider,
-} from '@/platform/pay.ts';
+import type { PayKit } from '@/platform/pay.ts';
 import { requestPermission } from '@/platform/permissions.ts';
 import { getStorageSync } from '@/platform/storage.ts';
 import { showModal, showToast } from '@/platform/ui.ts';
@@ -43,7 +39,7 @@ import {
   type MateHisInfo,
   type Requirements,
   type Slots,
-} from './matchRules.ts';
+} from '@/domain/match.ts';
 
 /** The fields of the own record the page refreshes when it opens. */
 export const SOUL_MATE_USER_FIELDS = [
@@ -71,17 +67,6 @@ export const SOUL_MATE_TARGETS = {
 const FLIP_SETTLE_MS = 20;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The text a failed call carries: its message, else its msg. */
-function failureText(error: unknown): string {
-  if (error instanceof CloudCallError) return error.errMsg;
-  if (typeof error === 'object' && error !== null) {
-    const { message, msg } = error as { message?: unknown; msg?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-    if (typeof msg === 'string' && msg !== '') return msg;
-  }
-  return '';
-}
 
 function toast(title: string): void {
   showToast({ title, icon: 'none' });
@@ -125,12 +110,10 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
   const preferential = ref(false);
   const promptShow = ref(false);
   const rechargeShow = ref(false);
-  const popupShow = ref(false);
   const longitude = ref<number | ''>('');
   const latitude = ref<number | ''>('');
-  const provider = ref<PayProvider>('alipay');
-  const order_no = ref('');
-  const out_trade_no = ref('');
+  const offer = usePayOffer(payKit, 'first senior offer');
+  const { provider, popupShow, order_no, out_trade_no } = offer;
 
   let loadingTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -175,20 +158,15 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
       const merged = await refreshCurrentUser(SOUL_MATE_USER_FIELDS);
       if (merged) user.value = { ...merged };
     } catch (error) {
-      if (!(error instanceof CloudCallError)) throw error;
+      rethrowUnlessRefused(error);
     }
   }
 
   async function readLastDraw(): Promise<void> {
     try {
-      const { data } = await db
-        .collection('vsmy_mate_history')
-        .where({ user_id: CALLER })
-        .orderBy('_id', 'desc')
-        .get<MateHisInfo>({ getOne: true });
-      mateHisInfo.value = data ?? {};
+      mateHisInfo.value = (await readLastDrawRecord<MateHisInfo>()) ?? {};
     } catch (error) {
-      if (!(error instanceof CloudCallError)) throw error;
+      rethrowUnlessRefused(error);
       mateHisInfo.value = {};
     }
   }
@@ -231,12 +209,9 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     longitude.value = position.longitude;
     latitude.value = position.latitude;
     // not awaited: a failed write has been shown by the response hook, and the last position stays
-    db.collection('uni-id-users')
-      .where({ _id: CALLER })
-      .update({ location: { type: 'Point', coordinates: [position.longitude, position.latitude] } })
-      .catch((error: unknown) => {
-        if (!(error instanceof CloudCallError)) console.error('the position could not be written:', error);
-      });
+    writeOwnLocation(position.longitude, position.latitude).catch((error: unknown) => {
+      if (!isCloudCallError(error)) console.error('the position could not be written:', error);
+    });
   }
 
   async function chargeAndFetch(field: DrawField, amount: number, kind: MateKind): Promise<void> {
@@ -373,10 +348,10 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     };
     try {
       if (wasOpen && mate_history_id.value) {
-        await db.collection('vsmy_mate_history').where({ _id: mate_history_id.value }).update({ is_open: false });
+        await closeDraw(mate_history_id.value);
       }
     } catch (error) {
-      if (!(error instanceof CloudCallError)) throw error;
+      rethrowUnlessRefused(error);
     } finally {
       userInfos.value = [];
       userList.value = emptySlots();
@@ -429,33 +404,14 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     firstShow.value = false;
   }
 
-  function openPaySheet(): void {
-    popupShow.value = true;
-  }
-
-  function chooseProvider(value: PayProvider): void {
-    provider.value = value;
-  }
-
   /** "立即支付": the offer's order record, then the payment kit. */
-  async function payOffer(): Promise<void> {
-    const kit = payKit.value;
-    if (!kit) return;
-    const id = await placePayOrder(kit, {
+  function payOffer(): Promise<void> {
+    return offer.payFor({
       title: FIRST_SENIOR_OFFER.description,
       type: FIRST_SENIOR_OFFER.type,
-      pay_type: provider.value,
       total_fee: FIRST_SENIOR_OFFER.total_fee,
       custom: { ...FIRST_SENIOR_OFFER.custom },
     });
-    if (id) {
-      order_no.value = id;
-      out_trade_no.value = id;
-    }
-  }
-
-  function onPayCreate(event: PayCreatedEvent): void {
-    console.log('first senior offer order created', event.order_no);
   }
 
   /** The cloud has credited the offer: one senior draw owned, and the offer never again. */
@@ -466,10 +422,6 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     user.value = { ...user.value, ...bought };
     updateUserInfo(bought);
     await refreshUser();
-  }
-
-  function onPayFail(event: PayFailEvent): void {
-    console.log('first senior offer payment failed', event.order_no, event.errMsg);
   }
 
   /** The header's back control; the deck's draw stays open. Opened alone (back from a cashier), it leads home. */
@@ -520,12 +472,12 @@ export function useSoulMate(payKit: Ref<PayKit | null>, options: SoulMateOptions
     showLastDraw,
     goRecharge,
     closeOffer,
-    openPaySheet,
-    chooseProvider,
+    openPaySheet: offer.openPaySheet,
+    chooseProvider: offer.chooseProvider,
     payOffer,
-    onPayCreate,
+    onPayCreate: offer.onPayCreate,
     onPaySuccess,
-    onPayFail,
+    onPayFail: offer.onPayFail,
     goBack,
     goFilter: () => navigateTo({ url: SOUL_MATE_TARGETS.analysis }),
     goRules: () => navigateTo({ url: SOUL_MATE_TARGETS.illustrate }),

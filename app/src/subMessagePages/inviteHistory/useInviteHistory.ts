@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
+import { rethrowUnlessRefused } from '@/cloud/errors.ts';
 import { rate as writeRating, readHistory, type LoadedRecord } from '@/cloud/meetings.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
 import { markOwnRelease, publishShare, signInto } from '@/composables/meetingFlags.ts';
 import { formatMeetDate, ownRelease, ownSignIn, scoreField, type Party } from '@/domain/meetings.ts';
 import { store } from '@/platform/account.ts';
@@ -62,7 +62,7 @@ export function useInviteHistory() {
       status.value = list.value.length < total.value ? 'more' : 'no-more';
     } catch (error) {
       status.value = 'more';
-      if (!(error instanceof CloudCallError)) throw error;
+      rethrowUnlessRefused(error);
     } finally {
       loading.value = false;
       firseLoading.value = false;
@@ -129,7 +129,7 @@ export function useInviteHistory() {
       } else row[field] = 0;
     } catch (error) {
       row[field] = 0;
-      if (!(error instanceof CloudCallError)) throw error;
+      rethrowUnlessRefused(error);
     } finally {
       row.scoreLoading = false;
     }

@@ -1,7 +1,7 @@
 import { PLACE_PAGE_SIZE, PLACE_SEARCH_OK, type PlaceItem } from '@vessamy/common';
 import { reactive, ref } from 'vue';
+import { rethrowUnlessRefused } from '@/cloud/errors.ts';
 import { searchPlaces } from '@/cloud/meetings.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
 import type { MapPoint } from '@/composables/useLeafletMap.ts';
 import { LOCATION_PERMISSION, SHANGHAI_CENTER } from '@/domain/meetings.ts';
 import { getLocation } from '@/platform/location.ts';
@@ -87,7 +87,7 @@ export function useLocationMap(map: () => MapControl | null) {
       searched.value = true;
     } catch (error) {
       // a failed search leaves the list as it was
-      if (!(error instanceof CloudCallError)) throw error;
+      rethrowUnlessRefused(error);
     }
   }
 

@@ -1,5 +1,6 @@
 import type { InvitationStatus, InviteMoveResult } from '@vessamy/common';
 import { computed, reactive, ref, watch } from 'vue';
+import { CloudCallError, rethrowUnlessRefused } from '@/cloud/errors.ts';
 import {
   acceptInvite,
   addInvitation,
@@ -10,8 +11,7 @@ import {
   writeTimeAndPlace,
   type LoadedRecord,
 } from '@/cloud/meetings.ts';
-import { operation } from '@/cloud/objects.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
+import { operation } from '@/cloud/wallet.ts';
 import { markOwnRelease, publishShare, signInto } from '@/composables/meetingFlags.ts';
 import type { MapPoint } from '@/composables/useLeafletMap.ts';
 import { useMeetingChat } from '@/composables/useMeetingChat.ts';
@@ -194,7 +194,7 @@ export function useMeetInfo(map: () => MapControl | null) {
       const fresh = await refreshCurrentUser(['masonry']);
       if (fresh) userInfo.value = { ...fresh };
     } catch (error) {
-      if (!(error instanceof CloudCallError)) throw error;
+      rethrowUnlessRefused(error);
     }
   }
 
@@ -218,7 +218,7 @@ export function useMeetInfo(map: () => MapControl | null) {
       place.value = storedPlace(record);
       if (place.value) centreOn(place.value);
     } catch (error) {
-      if (!(error instanceof CloudCallError)) throw error;
+      rethrowUnlessRefused(error);
     } finally {
       loading.value = false;
     }
@@ -298,7 +298,7 @@ export function useMeetInfo(map: () => MapControl | null) {
   }
 
   const rethrowUnlessCloud = (error: unknown) => {
-    if (!(error instanceof CloudCallError)) throw error;
+    rethrowUnlessRefused(error);
   };
 
   // ---- creating

@@ -10,7 +10,8 @@ import {
 import { computed, nextTick, onUnmounted, ref, shallowRef } from 'vue';
 import { chat } from '@/chat/kit.ts';
 import type { Conversation, LocalMessage } from '@/chat/types.ts';
-import { db } from '@/cloud/db.ts';
+import { markRequestAnswered } from '@/cloud/chat.ts';
+import { readInvitationRecord, readLatestInvitationBetween, writeAgreedChange } from '@/cloud/meetings.ts';
 import { canRequestChange, inviteTitle, isInviter, showBanner, type BannerRecord } from '@/domain/inviteBanner.ts';
 import { $off, $on } from '@/platform/events.ts';
 import type { PageQuery } from '@/platform/pageHooks.ts';
@@ -75,18 +76,8 @@ export function usePersonChat(hooks: { scrollToEnd?: (duration?: number) => void
     const c = current.value;
     if (!c) return;
     try {
-      const { data } = await db
-        .collection('vsmy_invitation')
-        .where({
-          $or: [
-            { from_uid: c.user_id, to_uid: c.friend_uid },
-            { from_uid: c.friend_uid, to_uid: c.user_id },
-          ],
-        })
-        .orderBy('_id', 'desc')
-        .limit(1)
-        .get<InvitationRecord>();
-      if (data[0]) form.value = data[0];
+      const latest = await readLatestInvitationBetween<InvitationRecord>(c.user_id, c.friend_uid);
+      if (latest) form.value = latest;
     } catch {
       // the response hook has shown why; the banner keeps its record
     }
@@ -97,7 +88,7 @@ export function usePersonChat(hooks: { scrollToEnd?: (duration?: number) => void
     let shown = record ?? (form.value?._id === inviteId ? form.value : null);
     if (!shown) {
       try {
-        shown = (await db.collection('vsmy_invitation').doc(inviteId).get<InvitationRecord>()).data;
+        shown = await readInvitationRecord<InvitationRecord>(inviteId);
       } catch {
         return;
       }
@@ -266,7 +257,7 @@ export function usePersonChat(hooks: { scrollToEnd?: (duration?: number) => void
           ? { meet_address: body.update, meet_address_location: { type: 'Point', coordinates: body.point } }
           : { meet_time: parseMeetTime(body.update) };
       try {
-        const { updated } = await db.collection('vsmy_invitation').doc(body.inviteId).update(data);
+        const updated = await writeAgreedChange(body.inviteId, data);
         if (!updated) {
           showToast({ title: '见面信息未能修改，请稍后再试', icon: 'none' });
           sysMessageLoading.value = false;
@@ -282,7 +273,7 @@ export function usePersonChat(hooks: { scrollToEnd?: (duration?: number) => void
     void setSystemMessage({ title, msg_id: msgId, status });
     const answered = { ...request, body: { ...request.body, status } };
     chat.saveMessage(c, answered);
-    const marking = db.collection('uni-im-msg').doc(msgId).update({ 'body.status': status });
+    const marking = markRequestAnswered(msgId, status);
     sysMessageLoading.value = false;
     try {
       await marking;

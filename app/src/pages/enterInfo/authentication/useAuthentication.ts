@@ -1,13 +1,13 @@
 import { isIdCardForm, maskIdentity, type VerifyIdentityResult } from '@vessamy/common';
 import { computed, ref } from 'vue';
 import { verifyIdentity } from '@/cloud/onboarding.ts';
-import { CloudCallError } from '@/cloud/transport.ts';
+import { failureText } from '@/cloud/errors.ts';
 import { updateUserInfo } from '@/platform/account.ts';
 import type { PageQuery } from '@/platform/pageHooks.ts';
 import { switchTab } from '@/platform/pageStack.ts';
 import { setStorageSync } from '@/platform/storage.ts';
 import { hideLoading, showLoading, showToast } from '@/platform/ui.ts';
-import { parseForm, profileFields, type ProfileForm } from '../profileForm.ts';
+import { parseForm, profileFields, type ProfileForm } from '@/domain/profileForm.ts';
 
 export const HOME_TAB = '/pages/index/index';
 export const TO_ANALYSIS_KEY = 'toAnalysis';
@@ -23,12 +23,6 @@ export function identityVerdict(answer: VerifyIdentityResult): Verdict {
   if (answer.code !== 200) return { ok: false, message: answer.msg || '配额不足' };
   if (answer.result !== 1) return { ok: false, message: answer.resultMsg || '认证失败' };
   return { ok: true, message: answer.resultMsg };
-}
-
-function failureMessage(error: unknown, fallback: string): string {
-  if (error instanceof CloudCallError) return error.errMsg || fallback;
-  if (error instanceof Error) return error.message || fallback;
-  return fallback;
 }
 
 export function useAuthentication() {
@@ -81,7 +75,8 @@ export function useAuthentication() {
         // the form goes with the check: the cloud writes both or neither
         answer = await verifyIdentity(realName, identity, profileFields(form.value));
       } catch (error) {
-        showToast({ title: failureMessage(error, '认证失败'), icon: 'none' });
+        // told again here: the response hook keeps quiet for a while after one refusal
+        showToast({ title: failureText(error) || '认证失败', icon: 'none' });
         return;
       } finally {
         setTimeout(hideLoading, LOADING_HOLD_MS);

@@ -1,13 +1,13 @@
 import type { AvatarFile } from '@vessamy/common';
 import { ADULT_AGE, fieldFault, isAdult, UNDER_AGE_TEXT } from '@vessamy/common/profileLimits';
 import { computed, reactive, ref } from 'vue';
-import { DEFAULT_AVATAR_INDEX, avatarLists, type AvatarEntry } from '@/cloud/avatars.ts';
+import { DEFAULT_AVATAR_INDEX, avatarLists, type AvatarEntry } from '@/domain/avatars.ts';
 import { PICTURE_HOST } from '@/cloud/settings.ts';
 import type { PageQuery } from '@/platform/pageHooks.ts';
 import { navigateTo } from '@/platform/pageStack.ts';
 import { showToast } from '@/platform/ui.ts';
 import { localMidnight, parseBirthday, yearsBefore } from '@/utils/dates.ts';
-import { formQuery, type ProfileForm } from '../profileForm.ts';
+import { formQuery, type ProfileForm } from '@/domain/profileForm.ts';
 
 export const ADULT_YEARS = ADULT_AGE;
 

@@ -9,13 +9,13 @@ import {
 } from '@vessamy/common';
 import { HEIGHT_RANGE, WEIGHT_RANGE } from '@vessamy/common/profileLimits';
 import { onBeforeUnmount, ref, shallowRef } from 'vue';
-import { db } from '@/cloud/db.ts';
 import { lookUpMajors, lookUpSchools } from '@/cloud/onboarding.ts';
+import { readRegions } from '@/cloud/regions.ts';
 import type { PageQuery } from '@/platform/pageHooks.ts';
 import { navigateTo } from '@/platform/pageStack.ts';
 import { showToast } from '@/platform/ui.ts';
 import { sanitizeHightitle, unescapeSpanMarks } from '@/utils/highlight.ts';
-import { formQuery, parseForm, type ProfileForm } from '../profileForm.ts';
+import { formQuery, parseForm, type ProfileForm } from '@/domain/profileForm.ts';
 
 export const HEIGHT = { ...HEIGHT_RANGE, start: 165 } as const;
 export const WEIGHT = { ...WEIGHT_RANGE, start: 65 } as const;
@@ -46,13 +46,6 @@ export interface RegionOption extends RegionNode {
   children?: RegionOption[];
 }
 
-interface RegionRecord {
-  _id: string;
-  code: string;
-  name: string;
-  parent_code?: string | null;
-}
-
 const FOCUS_DELAY_MS = 200;
 
 // The region table has provinces, cities and districts; a node on the third level has no
@@ -60,8 +53,7 @@ const FOCUS_DELAY_MS = 200;
 const DEEPEST_LEVEL = 2;
 
 async function regionsUnder(parent: RegionOption | null): Promise<RegionOption[]> {
-  const where = parent ? { parent_code: parent.value } : { parent_code: { $exists: false } };
-  const { data } = await db.collection('opendb-city-china').where(where).orderBy('code', 'asc').get<RegionRecord>();
+  const data = await readRegions(parent ? parent.value : null);
   return data.map((r) => ({
     _id: r._id,
     value: r.code,
