@@ -13,7 +13,7 @@ import { chatRoutes } from './chat/index.ts';
 import { dbRoutes } from './db/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
-import { payRoutes } from './pay/routes.ts';
+import { payRoutes } from './wallet/routes.ts';
 import { staticApp } from './static.ts';
 import { storageRoutes } from './storage/index.ts';
 import { sandboxRoutes } from './sandbox.ts';

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { SANDBOX_PAY_KEYS, sandbox } from '@vessamy/sandbox';
 import type { CloudContext } from './context.ts';
 import { placeSearchKey } from './outside/places.ts';
-import { payConfig } from './pay/config.ts';
+import { payConfig } from './wallet/payments/config.ts';
 
 // The stand-ins of the outside services, mounted under /sandbox while SANDBOX is on.
 export function sandboxRoutes(ctx: CloudContext): FastifyPluginAsync {

@@ -21,9 +21,9 @@ import { encryptResource, wxpaySignedHeaders } from '../../sandbox/src/wxpay.ts'
 import { issueToken } from '../src/account/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import type { Database } from '../src/db/index.ts';
-import { alipaySignContent } from '../src/pay/alipay.adapter.ts';
-import { wxpayAuthorization } from '../src/pay/wxpay.adapter.ts';
-import { payConfig } from '../src/pay/config.ts';
+import { alipaySignContent } from '../src/wallet/payments/alipay.adapter.ts';
+import { wxpayAuthorization } from '../src/wallet/payments/wxpay.adapter.ts';
+import { payConfig } from '../src/wallet/payments/config.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { createTestDb, testSettings } from './helpers.ts';
 

@@ -12,8 +12,8 @@ import {
   NOT_PAID,
   TOO_FEW_DIAMONDS,
   tooFewFound,
-} from '../src/objects/soulMate.ts';
-import { lockDrawer, selectCandidates, type Drawer as DrawerRow } from '../src/objects/soulMate.sql.ts';
+} from '../src/match/soulMate.object.ts';
+import { lockDrawer, selectCandidates, type Drawer as DrawerRow } from '../src/match/match.sql.ts';
 import { createTestCloud, createTestDb } from './helpers.ts';
 
 // The soulMate cloud object over HTTP on the real migrated database: who a draw may deal, in

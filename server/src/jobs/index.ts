@@ -4,7 +4,7 @@ import { startMeetingJobs } from '../meetings/index.ts';
 import { startDemoPartners } from '../seed/demoPartners.ts';
 import type { Settings } from '../settings.ts';
 import { startDailyJobs, type DailyJob, type JobRunner } from './daily.ts';
-import { dailyRefill } from './refill.ts';
+import { dailyRefill } from '../wallet/refill.ts';
 
 export { startDailyJobs, runDueJobs, type DailyJob, type JobRunner } from './daily.ts';
 

@@ -1,6 +1,6 @@
 import { AcceptInviteArgs, SignAndMasonryArgs, UpdateStatusArgs } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
-import { signedInMethod, type CloudObject } from '../objects/registry.ts';
+import { signedInMethod, type CloudObject } from '../methods.ts';
 import { chatAnnouncer, type PostChatMessage } from './announce.ts';
 import { acceptInvite, signIn, updateStatus, type MeetingDeps } from './meetings.service.ts';
 

@@ -4,11 +4,11 @@ import { z } from 'zod';
 import { identify } from '../account/identity.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure } from '../errors.ts';
-import { cloudFunctions } from './functions.ts';
-import { functionNotFound, lookUp, methodNotFound, type CloudObject } from './registry.ts';
-import { utilsObj } from './utilsObj.ts';
-import { authObj } from './authObj.ts';
-import { soulMateObj } from './soulMate.ts';
+import { cloudFunctions } from './registry.ts';
+import { functionNotFound, lookUp, methodNotFound, type CloudObject } from '../methods.ts';
+import { utilsObj } from '../wallet/operation.ts';
+import { authObj } from '../realname/realname.object.ts';
+import { soulMateObj } from '../match/soulMate.object.ts';
 import { inviteObj } from '../meetings/index.ts';
 import { pushObj } from '../push/index.ts';
 

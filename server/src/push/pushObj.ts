@@ -2,7 +2,7 @@ import { ErrorCode, SocketNotice, type PushMessage } from '@vessamy/common';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, denied } from '../errors.ts';
-import { signedInMethod, type CloudObject } from '../objects/registry.ts';
+import { signedInMethod, type CloudObject } from '../methods.ts';
 import { hubOf } from './gateway.ts';
 
 // pushObj.socketMessage: a phone tells a post's author to recount the Messages badge after a

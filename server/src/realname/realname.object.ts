@@ -22,8 +22,8 @@ import { limitContext } from '../db/writeLimits.ts';
 import { CloudFailure, denied } from '../errors.ts';
 import { checkIdentity, type IdentityAnswer } from '../outside/identity.ts';
 import { OutsideUnavailable } from '../outside/request.ts';
-import { changeBalance } from './ledger.ts';
-import { signedInMethod, type CloudObject } from './registry.ts';
+import { changeBalance } from '../wallet/ledger.ts';
+import { signedInMethod, type CloudObject } from '../methods.ts';
 
 // The real-name check of onboarding. Only the cloud holds the service's keys, and only the
 // cloud writes realname_auth, certification_level and the free draws, after the service has

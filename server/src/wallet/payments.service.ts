@@ -20,10 +20,10 @@ import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { CloudFailure } from '../errors.ts';
-import { changeBalance } from '../objects/ledger.ts';
+import { changeBalance } from './ledger.ts';
 import { OutsideUnavailable } from '../outside/request.ts';
-import { alipayAdapter } from './alipay.adapter.ts';
-import { payConfig } from './config.ts';
+import { alipayAdapter } from './payments/alipay.adapter.ts';
+import { payConfig } from './payments/config.ts';
 import {
   findOrder,
   hasSeniorOffer,
@@ -33,8 +33,8 @@ import {
   takeSeniorOffer,
   type StoredOrder,
 } from './orders.sql.ts';
-import { NotificationRefused, ProviderFailure, type PayAdapter, type ProviderPayment } from './providers.ts';
-import { wxpayAdapter } from './wxpay.adapter.ts';
+import { NotificationRefused, ProviderFailure, type PayAdapter, type ProviderPayment } from './payments/providers.ts';
+import { wxpayAdapter } from './payments/wxpay.adapter.ts';
 
 // Orders from hand-over to credit. The client writes the order; handing it over checks that it
 // buys what its amount pays for, and a verified notification of the provider marks it paid and

@@ -11,8 +11,8 @@ import {
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, denied } from '../errors.ts';
-import { changeBalance } from './ledger.ts';
-import { signedInMethod, type CloudObject } from './registry.ts';
+import { changeBalance } from '../wallet/ledger.ts';
+import { signedInMethod, type CloudObject } from '../methods.ts';
 import {
   CANDIDATES,
   claimCharge,
@@ -23,7 +23,7 @@ import {
   lockDrawer,
   recordTurn,
   selectCandidates,
-} from './soulMate.sql.ts';
+} from './match.sql.ts';
 
 // The match draw. The page pays for a draw through utilsObj.operation and only then asks for
 // candidates, and the contract gives soulMate no word of that payment. So the payment is

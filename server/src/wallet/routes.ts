@@ -2,8 +2,8 @@ import { PAY_CREATE_ORDER_PATH, PAY_GET_ORDER_PATH, payNotifyPath, PAY_PROVIDERS
 import type { FastifyPluginAsync } from 'fastify';
 import { requireCaller } from '../account/identity.ts';
 import type { CloudContext } from '../context.ts';
-import { payConfig } from './config.ts';
-import { createPayOrder, CreateOrderBody, GetOrderBody, handleNotification, payOrderState } from './pay.service.ts';
+import { payConfig } from './payments/config.ts';
+import { createPayOrder, CreateOrderBody, GetOrderBody, handleNotification, payOrderState } from './payments.service.ts';
 
 export function payRoutes(ctx: CloudContext): FastifyPluginAsync {
   // a wrong key or a real provider without its keys stops the start here

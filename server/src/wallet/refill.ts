@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/index.ts';
-import type { DailyJob } from './daily.ts';
+import type { DailyJob } from '../jobs/daily.ts';
 
 // Every day at 04:00 the free ordinary draws become 3 again: set, not added, so unused draws
 // do not pile up. Only for users who passed the real-name check, the only way to earn free

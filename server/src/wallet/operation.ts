@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import { confirmCoffeeCharge } from '../meetings/index.ts';
 import { changeBalance, isBalanceField, isDrawCount } from './ledger.ts';
-import { signedInMethod, type CloudObject } from './registry.ts';
+import { signedInMethod, type CloudObject } from '../methods.ts';
 
 // The largest single spend the app makes is a few coffees; anything far above it is a forged call.
 const MAX_SPEND = 100_000;
