@@ -1,9 +1,5 @@
 import { CALLER, DB_PATH, type DbQuery } from '@vessamy/common';
-import { issueToken } from '@vessamy/server/src/account/tokens.ts';
-import { CLIENT_ROLE, queryAsCaller } from '@vessamy/server/src/db/caller.ts';
-import { openPostgres } from '@vessamy/server/src/db/driver.ts';
-import { openDatabase } from '@vessamy/server/src/db/index.ts';
-import { compileQuery } from '@vessamy/server/src/db/query.sql.ts';
+import { CLIENT_ROLE, compileQuery, issueToken, openDatabase, openPostgres, queryAsCaller } from '@vessamy/server';
 import pg from 'pg';
 import {
   CLIENTS,

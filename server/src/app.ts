@@ -8,14 +8,15 @@ import { CloudFailure, failureOfStatus, internal, notFound, refusalOf } from './
 import { registerSecurityHeaders } from './headers.ts';
 import { healthProblem, UNHEALTHY } from './health.ts';
 import { sandboxExposed, type Settings } from './settings.ts';
+import { identify } from './account/index.ts';
 import { accountRoutes } from './account/routes.ts';
-import { chatRoutes } from './chat/index.ts';
+import { chatRoutes } from './chat/routes.ts';
 import { dbRoutes } from './db/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
 import { payRoutes } from './wallet/routes.ts';
 import { staticApp } from './static.ts';
-import { storageRoutes } from './storage/index.ts';
+import { storageRoutes } from './storage/routes.ts';
 import { sandboxRoutes } from './sandbox.ts';
 
 export interface BuildOptions {
@@ -83,7 +84,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   });
 
   await app.register(accountRoutes(ctx));
-  await app.register(dbRoutes(ctx));
+  await app.register(dbRoutes(ctx, identify));
   await app.register(objectRoutes(ctx));
   await app.register(outsideRoutes(ctx));
   await app.register(payRoutes(ctx));

@@ -12,7 +12,7 @@ import {
   NOT_PAID,
   TOO_FEW_DIAMONDS,
   tooFewFound,
-} from '../src/match/soulMate.object.ts';
+} from '../src/match/index.ts';
 import { lockDrawer, selectCandidates, type Drawer as DrawerRow } from '../src/match/match.sql.ts';
 import { createTestCloud, createTestDb } from './helpers.ts';
 

@@ -3,7 +3,7 @@ import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { CloudFailure } from '../errors.ts';
 import { clientKey, dropExpiredSlots, giveBack, takeSlot, type Slot } from '../limits.ts';
-import { sendSmsCode } from '../outside/sms.ts';
+import { sendSmsCode } from '../outside/index.ts';
 import { AccountError, badMobile, MOBILE, rateLimited } from './failures.ts';
 
 // SMS sign-in codes: six digits, stored as an HMAC under a server key (a stolen table does not

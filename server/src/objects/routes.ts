@@ -1,26 +1,13 @@
 import { CLOUD_FUNCTION_PATH, CLOUD_OBJECT_PATH, ErrorCode } from '@vessamy/common';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { identify } from '../account/identity.ts';
+import { identify } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure } from '../errors.ts';
-import { cloudFunctions } from './registry.ts';
-import { functionNotFound, lookUp, methodNotFound, type CloudObject } from '../methods.ts';
-import { utilsObj } from '../wallet/operation.ts';
-import { authObj } from '../realname/realname.object.ts';
-import { soulMateObj } from '../match/soulMate.object.ts';
-import { inviteObj } from '../meetings/index.ts';
-import { pushObj } from '../push/index.ts';
+import { functionNotFound, lookUp, methodNotFound } from '../methods.ts';
+import { cloudFunctions, cloudObjects } from './registry.ts';
 
 export const MAX_ARGS = 32;
-
-export const cloudObjects: Readonly<Record<string, CloudObject>> = {
-  utilsObj,
-  authObj,
-  soulMate: soulMateObj,
-  inviteObj,
-  pushObj,
-};
 
 const Target = z.object({ name: z.string(), method: z.string().optional() });
 

@@ -10,7 +10,7 @@ import {
 } from '@vessamy/common';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { bearerToken, requireCaller } from '../account/identity.ts';
+import { bearerToken, requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure } from '../errors.ts';
 import { lookUpCollege, type CollegeLookup } from './college.ts';

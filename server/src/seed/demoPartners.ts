@@ -11,7 +11,7 @@ import {
   type MeetingDeps,
   type PostChatMessage,
 } from '../meetings/index.ts';
-import { searchPlaces } from '../outside/places.ts';
+import { searchPlaces } from '../outside/index.ts';
 
 // The demo users as meeting partners, so that one person trying the app alone sees the whole
 // loop: an invitation to a demo user is answered within a few seconds (mostly accepted, now and

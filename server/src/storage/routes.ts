@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { ErrorCode, FILES_PATH, STORAGE_UPLOAD_PATH } from '@vessamy/common';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireCaller } from '../account/identity.ts';
+import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, invalid } from '../errors.ts';
 import { CACHE_FOREVER, openStore } from './store.ts';

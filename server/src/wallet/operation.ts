@@ -1,6 +1,5 @@
 import type { OperationResult } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
-import { confirmCoffeeCharge } from '../meetings/index.ts';
 import { changeBalance, isBalanceField, isDrawCount } from './ledger.ts';
 
 // The largest single spend the app makes is a few coffees; anything far above it is a forged call.
@@ -20,14 +19,19 @@ function refuse(ctx: CloudContext, spend: Spend, message: string): OperationResu
 
 // utilsObj.operation on "uni-id-users": only spending the caller's own balances. Rewards and
 // credits have methods of their own that check their conditions.
-export async function spendOwnBalance(ctx: CloudContext, spend: Spend): Promise<OperationResult> {
+// takenBefore: whether a charge of this many diamonds was already taken by the record it pays
+// for (a new invitation's coffee, held when it was added), so that this call only confirms it.
+export async function spendOwnBalance(
+  ctx: CloudContext,
+  spend: Spend,
+  takenBefore?: (uid: string, masonry: number) => Promise<boolean>,
+): Promise<OperationResult> {
   const { uid, field, recordId, delta } = spend;
   if (!isBalanceField(field)) return refuse(ctx, spend, '不能修改这个字段');
   if (recordId !== uid) return refuse(ctx, spend, '只能使用自己的余额');
   if (delta > 0) return refuse(ctx, spend, '余额只能在充值或完成任务后增加');
   if (delta < -MAX_SPEND) return refuse(ctx, spend, '单次扣除数量过大');
-  // a new invitation's coffee was taken when it was added: this is the page's charge of it
-  if (field === 'masonry' && (await confirmCoffeeCharge(ctx.db, uid, -delta, Date.now()))) return { updated: 1 };
+  if (field === 'masonry' && takenBefore && (await takenBefore(uid, -delta))) return { updated: 1 };
   const outcome = await changeBalance(ctx.db, { uid, field, delta, reason: 'operation' });
   if (outcome.applied) return { updated: 1 };
   if (outcome.why === 'no-user') return refuse(ctx, spend, '用户不存在');

@@ -21,7 +21,7 @@ import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { CloudFailure } from '../errors.ts';
 import { changeBalance } from './ledger.ts';
-import { OutsideUnavailable } from '../outside/request.ts';
+import { OutsideUnavailable } from '../outside/index.ts';
 import { alipayAdapter } from './payments/alipay.adapter.ts';
 import { payConfig } from './payments/config.ts';
 import {

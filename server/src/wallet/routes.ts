@@ -1,9 +1,15 @@
 import { PAY_CREATE_ORDER_PATH, PAY_GET_ORDER_PATH, payNotifyPath, PAY_PROVIDERS } from '@vessamy/common/pay';
 import type { FastifyPluginAsync } from 'fastify';
-import { requireCaller } from '../account/identity.ts';
+import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { payConfig } from './payments/config.ts';
-import { createPayOrder, CreateOrderBody, GetOrderBody, handleNotification, payOrderState } from './payments.service.ts';
+import {
+  createPayOrder,
+  CreateOrderBody,
+  GetOrderBody,
+  handleNotification,
+  payOrderState,
+} from './payments.service.ts';
 
 export function payRoutes(ctx: CloudContext): FastifyPluginAsync {
   // a wrong key or a real provider without its keys stops the start here

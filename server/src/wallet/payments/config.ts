@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { SANDBOX_PAY_KEYS } from '@vessamy/sandbox';
-import { outsideBase } from '../../outside/request.ts';
+import { outsideBase } from '../../outside/index.ts';
 import type { Settings } from '../../settings.ts';
 
 // The payment settings as the adapters use them. Resolved on every use, since the addresses

@@ -2,7 +2,7 @@ import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject
 import type { IncomingHttpHeaders } from 'node:http';
 import { z } from 'zod';
 import type { CloudContext } from '../../context.ts';
-import { OutsideUnavailable } from '../../outside/request.ts';
+import { OutsideUnavailable } from '../../outside/index.ts';
 import { payConfig, type WxpayConfig } from './config.ts';
 import {
   NotificationRefused,
