@@ -6,13 +6,7 @@ import { CLOUD_OBJECT_PATH, DB_PATH, ErrorCode, MATE_PROFILE_FIELDS, type MateCo
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { migrate } from '../src/db/migrate.ts';
-import {
-  DRAW_CHARGE_WINDOW_MS,
-  NOBODY_FOUND,
-  NOT_PAID,
-  TOO_FEW_DIAMONDS,
-  tooFewFound,
-} from '../src/match/index.ts';
+import { DRAW_CHARGE_WINDOW_MS, NOBODY_FOUND, NOT_PAID, TOO_FEW_DIAMONDS, tooFewFound } from '../src/match/index.ts';
 import { lockDrawer, selectCandidates, type Drawer as DrawerRow } from '../src/match/match.sql.ts';
 import { createTestCloud, createTestDb } from './helpers.ts';
 

@@ -11,5 +11,5 @@ export {
   type BalanceOutcome,
 } from './ledger.ts';
 export { spendOwnBalance, type Spend } from './operation.ts';
-export { dailyRefill, DAILY_FREE_DRAWS, refillFreeDraws, REFILL_REASON } from './refill.ts';
+export { DAILY_FREE_DRAWS, refillFreeDraws, REFILL_HOUR, REFILL_REASON } from './refill.ts';
 export { payConfig } from './payments/config.ts';

@@ -1,5 +1,4 @@
 import type { Queryable } from '../db/index.ts';
-import type { DailyJob } from '../jobs/daily.ts';
 import { setBalances } from './ledger.ts';
 
 // Every day at 04:00 the free ordinary draws become 3 again: set, not added, so unused draws
@@ -8,6 +7,8 @@ import { setBalances } from './ledger.ts';
 
 export const DAILY_FREE_DRAWS = 3;
 export const REFILL_REASON = 'daily_refill';
+// Shanghai time
+export const REFILL_HOUR = 4;
 
 export function refillFreeDraws(tx: Queryable, day: string): Promise<number> {
   return setBalances(tx, {
@@ -18,5 +19,3 @@ export function refillFreeDraws(tx: Queryable, day: string): Promise<number> {
     ref: day,
   });
 }
-
-export const dailyRefill: DailyJob = { name: REFILL_REASON, hour: 4, run: refillFreeDraws };
