@@ -1,4 +1,5 @@
 export * from './result.ts';
+export * from './errors.ts';
 export * from './query.ts';
 export * from './records.ts';
 export * from './objects.ts';

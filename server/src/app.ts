@@ -4,9 +4,9 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import { DB_PATH, MAX_QUERY_BYTES } from '@vessamy/common';
 import type { CloudContext } from './context.ts';
 import type { Database } from './db/index.ts';
-import { CloudFailure, failureOfStatus, internal, notFound, refusalOf } from './errors.ts';
+import { CloudFailure, failureOfStatus, internal, notFound, refusalOf, unavailable } from './errors.ts';
 import { registerSecurityHeaders } from './headers.ts';
-import { healthProblem, UNHEALTHY } from './health.ts';
+import { healthProblem } from './health.ts';
 import { sandboxExposed, type Settings } from './settings.ts';
 import { identify } from './account/index.ts';
 import { accountRoutes } from './account/routes.ts';
@@ -80,7 +80,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
     const problem = await healthProblem(ctx);
     if (problem === null) return { errCode: 0, errMsg: '', db: db.kind };
     request.log.error({ problem }, 'unhealthy');
-    return reply.status(503).send({ errCode: UNHEALTHY, errMsg: '服务暂时不可用，请稍后再试' });
+    return reply.status(503).send(answer(unavailable(undefined, 503)));
   });
 
   await app.register(accountRoutes(ctx));

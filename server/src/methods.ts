@@ -1,7 +1,6 @@
-import { ErrorCode } from '@vessamy/common';
 import type { z } from 'zod';
 import type { CloudContext } from './context.ts';
-import { CloudFailure } from './errors.ts';
+import { CloudFailure, invalid, signedOut } from './errors.ts';
 
 // A cloud object is a name with methods; a method takes the app's positional arguments, checked
 // by a zod tuple whose element messages are the Chinese texts the user sees, and answers a plain
@@ -34,7 +33,7 @@ export function argumentFailure(error: z.ZodError): CloudFailure {
     const bound = first.code === 'too_small' ? first.minimum : first.maximum;
     text = `参数个数不对，${first.code === 'too_small' ? '至少' : '至多'}需要 ${String(bound)} 个`;
   }
-  return new CloudFailure(ErrorCode.InvalidArgument, `参数错误：${text}`);
+  return invalid(`参数错误：${text}`);
 }
 
 function checked<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
@@ -44,7 +43,7 @@ function checked<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
 }
 
 export function signedInOnly(caller: string | null): string {
-  if (caller === null) throw new CloudFailure(ErrorCode.TokenAnonymous, '请先登录', 401);
+  if (caller === null) throw signedOut();
   return caller;
 }
 
@@ -85,9 +84,6 @@ export function openFunction<S extends z.ZodType<object>>(def: FunctionDef<S, st
     invoke: (ctx, caller, params, client) => def.handler(ctx, caller, checked(def.params, params), client),
   };
 }
-
-export const methodNotFound = () => new CloudFailure(ErrorCode.MethodNotFound, '云对象方法不存在', 404);
-export const functionNotFound = () => new CloudFailure(ErrorCode.FunctionNotFound, '云函数不存在', 404);
 
 // Own properties only: "constructor" or "__proto__" in a path names no method.
 export function lookUp<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {

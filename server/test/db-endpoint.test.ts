@@ -572,7 +572,7 @@ describe('bad input changes nothing', () => {
     {
       name: 'unknown operator',
       query: { op: 'update', collection: 'uni-id-users', where: { _id: { $regex: '.*' } }, data: { nickname: '坏人' } },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       status: 400,
     },
     {
@@ -596,7 +596,7 @@ describe('bad input changes nothing', () => {
     {
       name: 'update of every record',
       query: { op: 'update', collection: 'vsmy_like', where: {}, data: { status: 1 } },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       status: 400,
     },
     {
@@ -669,12 +669,12 @@ describe('bad input changes nothing', () => {
   });
 
   it.each([
-    { name: 'malformed JSON', payload: '{"op":"update",', code: ErrorCode.InvalidQuery, status: 400 },
+    { name: 'malformed JSON', payload: '{"op":"update",', code: ErrorCode.InvalidArgument, status: 400 },
     {
       name: 'a __proto__ member',
       payload:
         '{"op":"update","collection":"uni-id-users","where":{"_id":{"$env":"uid"}},"data":{"nickname":"坏人","__proto__":{}}}',
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       status: 400,
     },
     {
@@ -683,7 +683,7 @@ describe('bad input changes nothing', () => {
       code: ErrorCode.TooLarge,
       status: 413,
     },
-    { name: 'not a query', payload: '[1,2,3]', code: ErrorCode.InvalidQuery, status: 400 },
+    { name: 'not a query', payload: '[1,2,3]', code: ErrorCode.InvalidArgument, status: 400 },
   ])('$name -> $code', async ({ payload, code, status }) => {
     const before = await snapshot();
     const res = await cloud.app.inject({

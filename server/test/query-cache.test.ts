@@ -58,7 +58,7 @@ describe('compileQuery on a query compiled before', () => {
     expect(() => compileQuery(query(valid), 'u-1')).not.toThrow();
     expect(JSON.stringify(query(invalid))).toBe(JSON.stringify(query(valid)));
     expect(() => compileQuery(query(invalid), 'u-1')).toThrow(
-      expect.objectContaining({ errCode: ErrorCode.InvalidQuery }),
+      expect.objectContaining({ errCode: ErrorCode.InvalidArgument }),
     );
   });
 

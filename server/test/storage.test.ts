@@ -298,7 +298,7 @@ describe('a refused upload stores nothing', () => {
       'text that is not a picture',
       async () => upload(form('trendsImages/10.jpg', blob('hello, world')), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /只能上传 JPG、PNG/,
     ],
     [
@@ -306,7 +306,7 @@ describe('a refused upload stores nothing', () => {
       async () =>
         upload(form('trendsImages/10.jpg', new Blob(['<script>alert(1)</script>'], { type: 'image/jpeg' })), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /只能上传 JPG、PNG/,
     ],
     [
@@ -317,21 +317,21 @@ describe('a refused upload stores nothing', () => {
           me.token,
         ),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /图片已损坏/,
     ],
     [
       'an SVG with a script',
       async () => upload(form('trendsImages/10.svg', blob(SVG), 'x.svg'), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /只能上传 JPG、PNG/,
     ],
     [
       'an SVG with a script named .jpg',
       async () => upload(form('trendsImages/10.jpg', blob(`<?xml version="1.0"?>${SVG}`)), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /只能上传 JPG、PNG/,
     ],
     [
@@ -346,42 +346,42 @@ describe('a refused upload stores nothing', () => {
       'a climb out of the folders',
       async () => upload(form('../../etc/passwd', await jpeg()), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /文件路径不合法/,
     ],
     [
       'a climb after a known folder',
       async () => upload(form('trendsImages/../../x.jpg', await jpeg()), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /文件路径不合法/,
     ],
     [
       'an absolute path',
       async () => upload(form('/etc/x.jpg', await jpeg()), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /文件路径不合法/,
     ],
     [
       'a folder that is not ours',
       async () => upload(form('secrets/10.jpg', await jpeg()), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /不支持的存储目录/,
     ],
     [
       'no cloudPath',
       async () => upload(form(null, await jpeg()), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /缺少文件路径/,
     ],
     [
       'no file',
       async () => upload(form('trendsImages/10.jpg', null), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /缺少要上传的文件/,
     ],
     [
@@ -392,7 +392,7 @@ describe('a refused upload stores nothing', () => {
         return upload(body, me.token);
       },
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /一次只能上传一个文件/,
     ],
     [
@@ -406,7 +406,7 @@ describe('a refused upload stores nothing', () => {
         return { status: res.status, body: (await res.json()) as Answer };
       },
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /multipart\/form-data/,
     ],
     [

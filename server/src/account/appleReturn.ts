@@ -4,7 +4,7 @@ import { ACCOUNT_PATH } from '@vessamy/common';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
-import { signInFailed } from './failures.ts';
+import { signInFailed } from '../errors.ts';
 
 // Sign in with Apple on the web. Apple posts its answer (code, id_token, state and, on a first
 // consent, user) as a form to this cloud route, the registered return address. The answer waits

@@ -6,9 +6,9 @@ import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import { createAccountService, type ClientEnv } from './account.service.ts';
 import { appleReturnRoutes, takeAppleAnswer, TakeAnswer } from './appleReturn.ts';
-import { rateLimited } from './failures.ts';
-import { bearerToken, requireCaller, signedOut, tokenRefreshHeaders } from './identity.ts';
+import { bearerToken, requireCaller, tokenRefreshHeaders } from './identity.ts';
 import { checkToken } from './tokens.ts';
+import { rateLimited, signedOut } from '../errors.ts';
 
 const text = (what: string, max = 512) =>
   z

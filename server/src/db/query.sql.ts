@@ -45,7 +45,7 @@ const OPERATORS = ['$eq', '$ne', '$gt', '$gte', '$lt', '$lte', '$in', '$nin', '$
 const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 const failure = (code: string, message: string) => new CloudFailure(code, message);
-const badQuery = (message: string) => failure(ErrorCode.InvalidQuery, message);
+const badQuery = (message: string) => failure(ErrorCode.InvalidArgument, message);
 const badValue = (message: string) => failure(ErrorCode.InvalidArgument, message);
 // Client text shown back in a message is cut short; it never reaches the SQL.
 const shown = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}…` : text);

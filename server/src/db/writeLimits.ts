@@ -1,5 +1,5 @@
-import { checkRecordFields, ErrorCode, type LimitContext } from '@vessamy/common';
-import { CloudFailure } from '../errors.ts';
+import { checkRecordFields, type LimitContext } from '@vessamy/common';
+import { invalid } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 
 // The app's limits of the profile and requirement fields (common/src/profileLimits.ts), held
@@ -25,7 +25,7 @@ export function limitContext(settings: Settings, now = Date.now()): LimitContext
   return { pictureHosts: pictureHosts(settings), now };
 }
 
-export const limitFailure = (message: string) => new CloudFailure(ErrorCode.InvalidArgument, message);
+export const limitFailure = invalid;
 
 /** Refuses an add or update of the database endpoint that breaks a field's limits. */
 export function checkRecordWrite(query: unknown, settings: Settings): void {

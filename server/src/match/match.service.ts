@@ -1,6 +1,5 @@
 import {
   DRAW_PRICES,
-  ErrorCode,
   flipPrice,
   handlePosition,
   type MateCondition,
@@ -9,7 +8,7 @@ import {
   type SoulMateResult,
 } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
-import { CloudFailure, denied } from '../errors.ts';
+import { denied, invalid, notFound } from '../errors.ts';
 import { changeBalance } from '../wallet/index.ts';
 import {
   CANDIDATES,
@@ -100,9 +99,9 @@ export async function soulMate(
   return result;
 }
 
-const missingDraw = () => new CloudFailure(ErrorCode.NotFound, '匹配记录不存在', 404);
-const notInDraw = () => new CloudFailure(ErrorCode.InvalidArgument, '该用户不在这次匹配中');
-const alreadyTurned = () => new CloudFailure(ErrorCode.InvalidArgument, '这张卡片已经翻开');
+const missingDraw = () => notFound('匹配记录不存在');
+const notInDraw = () => invalid('该用户不在这次匹配中');
+const alreadyTurned = () => invalid('这张卡片已经翻开');
 
 // A card by its handle, or by its candidate's id (a turned card, as flip_list names it).
 export async function pushHistory(

@@ -1,10 +1,10 @@
-import { CLOUD_FUNCTION_PATH, CLOUD_OBJECT_PATH, ErrorCode } from '@vessamy/common';
+import { CLOUD_FUNCTION_PATH, CLOUD_OBJECT_PATH } from '@vessamy/common';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { identify } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
-import { CloudFailure } from '../errors.ts';
-import { functionNotFound, lookUp, methodNotFound } from '../methods.ts';
+import { functionNotFound, invalid, methodNotFound } from '../errors.ts';
+import { lookUp } from '../methods.ts';
 import { cloudFunctions, cloudObjects } from './registry.ts';
 
 export const MAX_ARGS = 32;
@@ -27,7 +27,7 @@ const FunctionCall = z.record(z.string(), z.unknown(), { error: '云函数的参
 function body<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
   const parsed = schema.safeParse(input ?? {});
   if (parsed.success) return parsed.data;
-  throw new CloudFailure(ErrorCode.InvalidArgument, `请求格式错误：${parsed.error.issues[0]?.message ?? ''}`);
+  throw invalid(`请求格式错误：${parsed.error.issues[0]?.message ?? ''}`);
 }
 
 export function objectRoutes(ctx: CloudContext): FastifyPluginAsync {

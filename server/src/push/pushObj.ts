@@ -1,7 +1,7 @@
-import { ErrorCode, SocketNotice, type PushMessage } from '@vessamy/common';
+import { SocketNotice, type PushMessage } from '@vessamy/common';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
-import { CloudFailure, denied } from '../errors.ts';
+import { denied, rateLimited } from '../errors.ts';
 import { signedInMethod, type CloudObject } from '../methods.ts';
 import { hubOf } from './gateway.ts';
 
@@ -59,7 +59,7 @@ export const pushObj: CloudObject = {
     handler: async (ctx, caller, [notice]) => {
       if (notice.user_id === caller) throw denied(NOT_RELATED);
       const now = Date.now();
-      if (!withinRate(caller, now)) throw new CloudFailure(ErrorCode.RateLimited, '操作过于频繁，请稍后再试', 429);
+      if (!withinRate(caller, now)) throw rateLimited('操作过于频繁，请稍后再试');
       if (!(await claimSource(ctx, caller, notice.user_id, now))) throw denied(NOT_RELATED);
       pushNotice(ctx, notice.user_id, {
         type: 'receive',

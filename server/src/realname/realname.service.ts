@@ -1,7 +1,6 @@
 import { createHmac } from 'node:crypto';
 import {
   checkRecordFields,
-  ErrorCode,
   IDENTITY_UNAVAILABLE,
   idCardBirthday,
   isAdult,
@@ -18,7 +17,7 @@ import {
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { limitContext } from '../db/writeLimits.ts';
-import { CloudFailure, denied } from '../errors.ts';
+import { denied, invalid, rateLimited } from '../errors.ts';
 import { checkIdentity, type IdentityAnswer } from '../outside/index.ts';
 import { OutsideUnavailable } from '../outside/index.ts';
 import { changeBalance } from '../wallet/index.ts';
@@ -39,8 +38,6 @@ const DAY_MS = 24 * 3600_000;
 type Profile = Partial<Record<ProfileField, unknown>>;
 const JSON_FIELDS: ReadonlySet<ProfileField> = new Set(['avatar_file', 'city_address']);
 const NUMBER_FIELDS: ReadonlySet<ProfileField> = new Set(['gender', 'birthday_data', 'height', 'weight', 'education']);
-
-const invalid = (message: string) => new CloudFailure(ErrorCode.InvalidArgument, message);
 
 // The number as entered, compared without regard to the case of its final X.
 const sameIdentity = (auth: RealnameAuth, name: string, idcard: string) =>
@@ -168,7 +165,7 @@ async function reserveCheck(ctx: CloudContext, uid: string): Promise<string> {
       [uid, DAY_MS],
     );
     if ((rows[0]?.n ?? 0) >= ctx.settings.IDENTITY_CHECKS_PER_DAY)
-      throw new CloudFailure(ErrorCode.RateLimited, '今日认证次数已达上限，请明天再试', 429);
+      throw rateLimited('今日认证次数已达上限，请明天再试');
     const added = await tx.query<{ _id: string }>(
       'insert into vsmy_identity_checks (user_id) values ($1) returning _id',
       [uid],

@@ -19,7 +19,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
-import { CloudFailure } from '../errors.ts';
+import { CloudFailure, notFound } from '../errors.ts';
 import { changeBalance } from './ledger.ts';
 import { OutsideUnavailable } from '../outside/index.ts';
 import { alipayAdapter } from './payments/alipay.adapter.ts';
@@ -158,7 +158,7 @@ export async function createPayOrder(
 /** The caller's own order, as the payment kit polls it after the cashier. */
 export async function payOrderState(ctx: CloudContext, uid: string, orderNo: string): Promise<PayOrderState> {
   const order = await findOrder(ctx.db, orderNo);
-  if (!order || order.user_id !== uid) throw new CloudFailure(ErrorCode.NotFound, '订单不存在', 404);
+  if (!order || order.user_id !== uid) throw notFound('订单不存在');
   return { order_no: order._id, status: order.status, paid: order.status !== PayStatus.Created };
 }
 
