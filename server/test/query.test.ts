@@ -430,7 +430,12 @@ describe('hostile and wrong queries are refused or parameterised', () => {
       code: ErrorCode.InvalidArgument,
       says: '$regex',
     },
-    { name: 'unknown op', query: { op: 'drop', collection: 'vsmy_like' }, code: ErrorCode.InvalidArgument, says: 'drop' },
+    {
+      name: 'unknown op',
+      query: { op: 'drop', collection: 'vsmy_like' },
+      code: ErrorCode.InvalidArgument,
+      says: 'drop',
+    },
     {
       name: 'nearest of another collection',
       query: { op: 'nearest', collection: 'opendb-trends', near: [1, 2] },
@@ -538,6 +543,8 @@ describe('hostile and wrong queries are refused or parameterised', () => {
   it('refuses nesting deep enough to exhaust the stack', () => {
     let deep: unknown = 1;
     for (let i = 0; i < 10_000; i++) deep = [deep];
-    expect(refusal({ op: 'add', collection: 'uni-im-msg', data: { body: deep } }).errCode).toBe(ErrorCode.InvalidArgument);
+    expect(refusal({ op: 'add', collection: 'uni-im-msg', data: { body: deep } }).errCode).toBe(
+      ErrorCode.InvalidArgument,
+    );
   });
 });
