@@ -10,3 +10,4 @@ export * from './meetings.ts';
 export * from './profileLimits.ts';
 export * from './storage.ts';
 export * from './chat.ts';
+export * from './contracts.ts';

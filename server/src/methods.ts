@@ -85,6 +85,34 @@ export function openFunction<S extends z.ZodType<object>>(def: FunctionDef<S, st
   };
 }
 
+type CallerOf<S extends boolean> = S extends true ? string : string | null;
+const callerFor = <S extends boolean>(signedIn: S, caller: string | null) =>
+  (signedIn ? signedInOnly(caller) : caller) as CallerOf<S>;
+
+// A method by its contract in common: the arguments checked by it, the caller required when it
+// says so, and the handler's answer typed by its result.
+export function implement<A extends z.ZodType<unknown[]>, R extends z.ZodType<object>, S extends boolean>(
+  contract: { readonly args: A; readonly result: R; readonly signedIn: S },
+  handler: (ctx: CloudContext, caller: CallerOf<S>, args: z.output<A>) => Promise<z.input<R>>,
+): CloudMethod {
+  return {
+    signedIn: contract.signedIn,
+    invoke: (ctx, caller, args) =>
+      handler(ctx, callerFor(contract.signedIn, caller), checked(contract.args, args)) as Promise<object>,
+  };
+}
+
+export function implementFunction<A extends z.ZodType<object>, R extends z.ZodType<object>, S extends boolean>(
+  contract: { readonly args: A; readonly result: R; readonly signedIn: S },
+  handler: (ctx: CloudContext, caller: CallerOf<S>, params: z.output<A>, client: ClientInfo) => Promise<z.input<R>>,
+): CloudFunction {
+  return {
+    signedIn: contract.signedIn,
+    invoke: (ctx, caller, params, client) =>
+      handler(ctx, callerFor(contract.signedIn, caller), checked(contract.args, params), client) as Promise<object>,
+  };
+}
+
 // Own properties only: "constructor" or "__proto__" in a path names no method.
 export function lookUp<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {
   return Object.hasOwn(table, name) ? table[name] : undefined;

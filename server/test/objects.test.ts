@@ -1,7 +1,15 @@
 import type { AddressInfo } from 'node:net';
-import { CLOUD_FUNCTION_PATH, CLOUD_OBJECT_PATH, DB_PATH, ErrorCode } from '@vessamy/common';
+import {
+  CLOUD_FUNCTION_CONTRACTS,
+  CLOUD_FUNCTION_PATH,
+  CLOUD_OBJECT_CONTRACTS,
+  CLOUD_OBJECT_PATH,
+  DB_PATH,
+  ErrorCode,
+} from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
+import { cloudFunctions, cloudObjects } from '../src/objects/registry.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The cloud objects over HTTP on the real migrated database: routing and error shapes, and
@@ -382,5 +390,22 @@ describe('concurrent calls over a real port', () => {
       }),
     );
     expect((await counters(trend))?.like_count).toBe(40);
+  });
+});
+
+describe('the registry against the contracts', () => {
+  it('answers every method and function of the contracts, and nothing beside them', () => {
+    const methods = (table: Readonly<Record<string, object>>) =>
+      Object.entries(table).flatMap(([name, methods]) => Object.keys(methods).map((m) => `${name}.${m}`));
+    expect(methods(cloudObjects).sort()).toEqual(methods(CLOUD_OBJECT_CONTRACTS).sort());
+    expect(Object.keys(cloudFunctions).sort()).toEqual(Object.keys(CLOUD_FUNCTION_CONTRACTS).sort());
+  });
+
+  it('asks for a signed-in caller exactly where the contract says so', () => {
+    for (const [name, contract] of Object.entries(CLOUD_OBJECT_CONTRACTS))
+      for (const [method, call] of Object.entries(contract)) {
+        const registered = (cloudObjects as Record<string, Record<string, { signedIn: boolean }>>)[name]?.[method];
+        expect(registered?.signedIn, `${name}.${method}`).toBe(call.signedIn);
+      }
   });
 });

@@ -1,26 +1,23 @@
-import type { OperationResult } from '@vessamy/common';
-import { z } from 'zod';
+import {
+  CLOUD_FUNCTION_CONTRACTS,
+  CLOUD_OBJECT_CONTRACTS,
+  type CloudFunctionName,
+  type CloudMethodName,
+  type CloudObjectName,
+  type OperationResult,
+} from '@vessamy/common';
 import { smhLogin } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { recountPostCounter } from '../feed/index.ts';
 import { soulMateObj } from '../match/index.ts';
 import { confirmCoffeeCharge, inviteObj } from '../meetings/index.ts';
-import { openFunction, signedInMethod, type CloudFunction, type CloudObject } from '../methods.ts';
+import { implement, implementFunction, type CloudFunction, type CloudMethod, type CloudObject } from '../methods.ts';
 import { pushObj } from '../push/index.ts';
 import { authObj } from '../realname/index.ts';
 import { spendOwnBalance } from '../wallet/index.ts';
 
 // Which feature answers each cloud object's methods and each cloud function. The features
 // declare their methods; this table only gives them the names the app calls them by.
-
-const name = (what: string) => z.string({ error: `${what}应为文本` }).max(100, `${what}过长`);
-
-const OperationArgs = z.tuple([
-  name('集合名'),
-  name('字段名'),
-  name('记录 id'),
-  z.number({ error: '变动数量应为数字' }),
-]);
 
 interface Operation {
   uid: string;
@@ -43,14 +40,13 @@ async function operation(ctx: CloudContext, { collection, ...change }: Operation
 }
 
 const utilsObj: CloudObject = {
-  operation: signedInMethod({
-    args: OperationArgs,
-    handler: (ctx, uid, [collection, field, recordId, delta]) =>
-      operation(ctx, { uid, collection, field, recordId, delta }),
-  }),
+  operation: implement(CLOUD_OBJECT_CONTRACTS.utilsObj.operation, (ctx, uid, [collection, field, recordId, delta]) =>
+    operation(ctx, { uid, collection, field, recordId, delta }),
+  ),
 };
 
-export const cloudObjects: Readonly<Record<string, CloudObject>> = {
+// Every object and method of the contracts, and no other: the type says so.
+export const cloudObjects: { readonly [O in CloudObjectName]: Readonly<Record<CloudMethodName<O>, CloudMethod>> } = {
   utilsObj,
   authObj,
   soulMate: soulMateObj,
@@ -59,9 +55,8 @@ export const cloudObjects: Readonly<Record<string, CloudObject>> = {
 };
 
 // The cloud functions, by name: POST /api/function/:name with one params object.
-export const cloudFunctions: Readonly<Record<string, CloudFunction>> = {
-  smhLogin: openFunction({
-    params: z.object({ phone: z.string({ error: '请输入正确的手机号码' }) }),
-    handler: (ctx, _caller, { phone }, client) => smhLogin(ctx, phone, client.ip),
-  }),
+export const cloudFunctions: { readonly [F in CloudFunctionName]: CloudFunction } = {
+  smhLogin: implementFunction(CLOUD_FUNCTION_CONTRACTS.smhLogin, (ctx, _caller, { phone }, client) =>
+    smhLogin(ctx, phone, client.ip),
+  ),
 };

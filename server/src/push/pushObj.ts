@@ -1,8 +1,7 @@
-import { SocketNotice, type PushMessage } from '@vessamy/common';
-import { z } from 'zod';
+import { CLOUD_OBJECT_CONTRACTS, type PushMessage } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
 import { denied, rateLimited } from '../errors.ts';
-import { signedInMethod, type CloudObject } from '../methods.ts';
+import { implement, type CloudObject } from '../methods.ts';
 import { hubOf } from './gateway.ts';
 
 // pushObj.socketMessage: a phone tells a post's author to recount the Messages badge after a
@@ -54,23 +53,20 @@ export function pushNotice(ctx: CloudContext, uid: string, push: PushMessage): v
 }
 
 export const pushObj: CloudObject = {
-  socketMessage: signedInMethod({
-    args: z.tuple([SocketNotice]),
-    handler: async (ctx, caller, [notice]) => {
-      if (notice.user_id === caller) throw denied(NOT_RELATED);
-      const now = Date.now();
-      if (!withinRate(caller, now)) throw rateLimited('操作过于频繁，请稍后再试');
-      if (!(await claimSource(ctx, caller, notice.user_id, now))) throw denied(NOT_RELATED);
-      pushNotice(ctx, notice.user_id, {
-        type: 'receive',
-        data: {
-          title: notice.title,
-          content: notice.content,
-          payload: notice.payload,
-          ...(notice.content_available === undefined ? {} : { content_available: notice.content_available }),
-        },
-      });
-      return { pushed: 1 };
-    },
+  socketMessage: implement(CLOUD_OBJECT_CONTRACTS.pushObj.socketMessage, async (ctx, caller, [notice]) => {
+    if (notice.user_id === caller) throw denied(NOT_RELATED);
+    const now = Date.now();
+    if (!withinRate(caller, now)) throw rateLimited('操作过于频繁，请稍后再试');
+    if (!(await claimSource(ctx, caller, notice.user_id, now))) throw denied(NOT_RELATED);
+    pushNotice(ctx, notice.user_id, {
+      type: 'receive',
+      data: {
+        title: notice.title,
+        content: notice.content,
+        payload: notice.payload,
+        ...(notice.content_available === undefined ? {} : { content_available: notice.content_available }),
+      },
+    });
+    return { pushed: 1 };
   }),
 };
