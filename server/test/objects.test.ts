@@ -403,7 +403,7 @@ describe('the registry against the contracts', () => {
 
   it('asks for a signed-in caller exactly where the contract says so', () => {
     for (const [name, contract] of Object.entries(CLOUD_OBJECT_CONTRACTS))
-      for (const [method, call] of Object.entries(contract)) {
+      for (const [method, call] of Object.entries(contract as Record<string, { signedIn: boolean }>)) {
         const registered = (cloudObjects as Record<string, Record<string, { signedIn: boolean }>>)[name]?.[method];
         expect(registered?.signedIn, `${name}.${method}`).toBe(call.signedIn);
       }
