@@ -7,7 +7,6 @@ import { ErrorCode, FILES_PATH, STORAGE_UPLOAD_PATH, UPLOAD_LIMITS, type UploadR
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/account/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import { asCaller } from '../src/db/caller.ts';
 import type { Database } from '../src/db/index.ts';
@@ -15,6 +14,7 @@ import type { Settings } from '../src/settings.ts';
 import { assertOwnFiles, findOwnFiles } from '../src/storage/index.ts';
 import { createTestDb, testSettings } from './helpers.ts';
 import { startS3StandIn } from './s3StandIn.ts';
+import { addUser as addTestUser } from './builders.ts';
 
 // Uploads over a real port as the phone sends them (multipart, the sign-in token), the stored
 // pictures read back through the cloud's own route, on the local store by default and on an
@@ -55,13 +55,7 @@ afterAll(async () => {
   await rm(filesDir, { recursive: true, force: true });
 });
 
-async function addUser(): Promise<User> {
-  const { rows } = await db.query<{ _id: string }>(
-    `insert into "uni-id-users" (nickname) values ('上传者') returning _id`,
-  );
-  const id = (rows[0] as { _id: string })._id;
-  return { id, token: (await issueToken(db, id, 3600)).token };
-}
+const addUser = () => addTestUser(db, { nickname: '上传者' });
 
 const picture = (color: string, width = 64, height = 48) =>
   sharp({ create: { width, height, channels: 3, background: color } })
