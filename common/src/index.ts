@@ -11,3 +11,4 @@ export * from './profileLimits.ts';
 export * from './storage.ts';
 export * from './chat.ts';
 export * from './contracts.ts';
+export * from './account.ts';

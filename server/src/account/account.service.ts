@@ -1,4 +1,4 @@
-import { ErrorCode, type UserRecord } from '@vessamy/common';
+import { ErrorCode, type UserRecord, type AccountInfo, type SignedIn } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { badMobile, fail, invalid, reauthRequired, signInFailed, tokenInvalid, unavailable } from '../errors.ts';
@@ -24,29 +24,13 @@ import {
   type Provider,
 } from './users.sql.ts';
 
-export interface SignedIn {
-  uid: string;
-  token: string;
-  tokenExpired: number;
-  newUser: boolean;
-  userInfo: UserRecord;
-}
-
 // Where a first sign-in came from, kept as the user's register_env.
 export interface ClientEnv {
   ip: string;
   userAgent?: string;
 }
 
-export interface AccountInfo {
-  uid: string;
-  mobile?: string;
-  username?: string;
-  email?: string;
-  isPasswordSet: boolean;
-  bound: { mobile: boolean; weixin: boolean; apple: boolean };
-  register_date?: number;
-}
+export type { AccountInfo, SignedIn } from '@vessamy/common';
 
 // A binding without an SMS code needs a sign-in no older than this.
 export const FRESH_SIGN_IN_MS = 10 * 60_000;

@@ -1,14 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { IssuedToken } from '@vessamy/common';
 import type { Queryable } from '../db/index.ts';
 import { tokenExpired, tokenInvalid } from '../errors.ts';
 
 // Sign-in tokens are random; only their SHA-256 is stored, so a copy of the database signs
 // nobody in. Table vsmy_tokens (migrations/001_schema.sql, 010_account.sql).
 
-export interface IssuedToken {
-  token: string;
-  tokenExpired: number;
-}
+export type { IssuedToken };
 
 export interface ValidToken {
   uid: string;
