@@ -1,0 +1,104 @@
+import { conversationIdOf, type AnnouncedMessage } from '@vessamy/common';
+import { sendChatMessage, type OutgoingMessage } from '@/cloud/meetings.ts';
+import { CloudCallError, NETWORK_FAILED, REQUEST_TIMEOUT } from '@/cloud/transport.ts';
+import { store } from '@/platform/account.ts';
+import { getSystemInfoSync } from '@/platform/system.ts';
+import { showModal } from '@/platform/ui.ts';
+
+// The messages the meeting pages send themselves (the invitation on creation, "想聊聊看"), and
+// those the cloud posted for a move, handed to the chat kit. The send routine is the chat
+// kit's: state 0 while sending, 100 stored, −100 refused by the cloud, −200 the call failed
+// (with the error dialog). Until the chat kit's app side takes over with installMeetingMessenger,
+// the messages go straight to the send call and the conversation list picks them up by itself.
+
+export type MessageState = 0 | 100 | -100 | -200;
+
+export interface MeetingMessage extends OutgoingMessage {
+  state: MessageState;
+  appId?: string;
+  _id?: string;
+  create_time?: number;
+}
+
+export interface MeetingMessenger {
+  /** Appends the message to the conversation, stores it locally and sends it; answers it in its final state. */
+  send(message: MeetingMessage): Promise<MeetingMessage>;
+  /** A message the cloud stored for a move of the invitation. */
+  announced(message: AnnouncedMessage): void;
+  /** Makes the conversation the chat kit's current one, before the Messages tab opens it. */
+  setCurrent(conversationId: string): void;
+}
+
+const failedCall = (error: unknown) =>
+  !(error instanceof CloudCallError) || error.errCode === NETWORK_FAILED || error.errCode === REQUEST_TIMEOUT;
+
+/** The send routine on the send call alone. */
+export const directMessenger: MeetingMessenger = {
+  async send(message) {
+    const sending = { ...message, appId: getSystemInfoSync().appId };
+    try {
+      const { _id, create_time } = await sendChatMessage(sending);
+      return { ...sending, state: 100, _id, create_time };
+    } catch (error) {
+      if (!failedCall(error)) return { ...sending, state: -100 };
+      await showModal({
+        content: error instanceof Error ? error.message : String(error),
+        showCancel: false,
+        confirmText: '关闭',
+      });
+      return { ...sending, state: -200, create_time: Date.now() };
+    }
+  },
+  announced: () => undefined,
+  setCurrent: () => undefined,
+};
+
+let messenger: MeetingMessenger = directMessenger;
+
+/** The chat kit's app side takes over the meeting pages' messages. */
+export function installMeetingMessenger(next: MeetingMessenger): void {
+  messenger = next;
+}
+
+let made = 0;
+const uniqueId = () =>
+  typeof crypto !== 'undefined' && 'randomUUID' in crypto
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${(++made).toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+/** The messages of one meeting screen, to the other party. */
+export function useMeetingChat() {
+  function build(otherUid: string, type: 'invite' | 'system', body: unknown, state: MessageState): MeetingMessage {
+    const me = store.userInfo._id ?? '';
+    return {
+      type,
+      body,
+      from_uid: me,
+      to_uid: otherUid,
+      conversation_id: conversationIdOf(me, otherUid),
+      unique_id: uniqueId(),
+      client_create_time: Date.now(),
+      state,
+    };
+  }
+
+  return {
+    /** The invitation message of a new invitation, created as sent (state 100) as the chat shows it at once. */
+    sendInvitation(otherUid: string, inviteId: string, coffee: number): Promise<MeetingMessage> {
+      return messenger.send(build(otherUid, 'invite', { inviteId, title: '发送了见面邀请', coffee }, 100));
+    },
+    /** A decision of the invitee that no cloud move announces ("想聊聊看"). */
+    sendDecision(otherUid: string, text: '想聊聊看'): Promise<MeetingMessage> {
+      return messenger.send(build(otherUid, 'system', text, 0));
+    },
+    /** The cloud's announcement of a move, when it made one. */
+    announced(message: AnnouncedMessage | undefined): void {
+      if (message) messenger.announced(message);
+    },
+    openConversation(otherUid: string): string {
+      const id = conversationIdOf(store.userInfo._id ?? '', otherUid);
+      messenger.setCurrent(id);
+      return id;
+    },
+  };
+}
