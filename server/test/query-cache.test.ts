@@ -1,7 +1,7 @@
 import { CALLER, DB_PATH, ErrorCode, type DbQuery } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
-import { compileQuery } from '../src/db/query.sql.ts';
+import { compileQuery } from '../src/db/query/compile.ts';
 import { createTestCloud } from './helpers.ts';
 
 // Compiled statements are reused for the same query text: what must still differ from one

@@ -1,7 +1,7 @@
 import { CALLER, ErrorCode } from '@vessamy/common';
 import { describe, expect, it } from 'vitest';
 import { CloudFailure } from '../src/errors.ts';
-import { compileQuery } from '../src/db/query.sql.ts';
+import { compileQuery } from '../src/db/query/compile.ts';
 
 const ME = 'u_me';
 const USER_CARD = ['_id', 'nickname', 'avatar'];

@@ -16,9 +16,9 @@ import {
   type Where,
 } from '@vessamy/common';
 import type { ZodError } from 'zod';
-import { CloudFailure } from '../errors.ts';
-import type { QueryResult, Row } from './driver.ts';
-import { DISTANCE_FUNCTION, SCHEMA, type FieldDef } from './schema.ts';
+import { CloudFailure } from '../../errors.ts';
+import type { QueryResult, Row } from '../driver.ts';
+import { DISTANCE_FUNCTION, SCHEMA, type FieldDef } from '../schema.ts';
 
 // Turns one query of the JSON query language into one parameterised SQL statement.
 // Identifiers in the SQL come only from SCHEMA; everything the client sends travels as a
