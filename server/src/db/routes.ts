@@ -1,7 +1,7 @@
 import { DB_PATH } from '@vessamy/common';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
-import { runDbQuery } from './query/engine.ts';
+import { runDbQuery } from './query/index.ts';
 import { checkRecordWrite } from './writeLimits.ts';
 
 export type Identify = (ctx: CloudContext, request: FastifyRequest) => Promise<string | null>;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { MEETING_WINDOW_BEFORE_MS, SIGN_IN_AFTER_MS, type InviteChanges } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
 import type { Row } from '../db/index.ts';
-import { runDbQuery } from '../db/query/engine.ts';
+import { runDbQuery } from '../db/query/index.ts';
 import {
   acceptInvite,
   chatAnnouncer,
