@@ -57,6 +57,17 @@ export const MAX_LOOKUP_KEYWORD = 50;
 // Any other code, including the cloud's own when the provider failed, leaves the list as it was.
 export const LOOKUP_OK = '0000';
 
+// The body of both lookups.
+export const CollegeLookupBody = z.object(
+  {
+    keyword: z
+      .string({ error: '关键词应为文本' })
+      .max(MAX_LOOKUP_KEYWORD, `关键词过长，至多 ${MAX_LOOKUP_KEYWORD} 个字`)
+      .default(''),
+  },
+  { error: '请求内容应为 {keyword}' },
+);
+
 // hightitle is the name with the matched part in <span ...>..</span>; for majors the marks
 // arrive HTML-escaped. The app turns span marks, and nothing else, into markup.
 export interface SchoolItem {

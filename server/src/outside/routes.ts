@@ -4,12 +4,11 @@ import {
   COLLEGE_SCHOOLS_PATH,
   ErrorCode,
   MAP_TILES_PATH,
-  MAX_LOOKUP_KEYWORD,
+  CollegeLookupBody,
   PLACE_SEARCH_PATH,
   PlaceSearchRequest,
 } from '@vessamy/common';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { bearerToken, requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, invalid, notFound, rateLimited } from '../errors.ts';
@@ -20,18 +19,8 @@ import { OutsideUnavailable } from './request.ts';
 // The outside services that the app reaches through the cloud. The lookups need no sign-in
 // (their data is public) but run on every keystroke, hence a limit per client address.
 
-const LookupBody = z.object(
-  {
-    keyword: z
-      .string({ error: '关键词应为文本' })
-      .max(MAX_LOOKUP_KEYWORD, `关键词过长，至多 ${MAX_LOOKUP_KEYWORD} 个字`)
-      .default(''),
-  },
-  { error: '请求内容应为 {keyword}' },
-);
-
 function keywordOf(input: unknown): string {
-  const parsed = LookupBody.safeParse(input ?? {});
+  const parsed = CollegeLookupBody.safeParse(input ?? {});
   if (parsed.success) return parsed.data.keyword.trim();
   throw invalid(parsed.error.issues[0]?.message ?? '请求格式错误');
 }
