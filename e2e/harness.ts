@@ -303,3 +303,37 @@ export async function readStorage(page: Page, key: string): Promise<unknown> {
 export async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast').filter({ hasText: text }).waitFor({ state: 'visible' });
 }
+
+/** What counts as something to tap: controls by their element or role, and whatever shows the pointer hand. */
+const TAP_TARGETS =
+  'button, a, input:not([type="hidden"]), textarea, select, [role="button"], [role="radio"], [role="checkbox"], [role="tab"], [role="switch"], [role="option"], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * The controls on screen smaller than `min` px in width or height, as "tag.class "text" w×h".
+ * A control inside another one counts as part of it (the outer one is measured).
+ */
+export async function smallTapTargets(page: Page, min = 44): Promise<string[]> {
+  // no functions declared inside: the page runs this as written, without the helpers tsx adds
+  return page.evaluate(
+    ({ selector, least }) => {
+      const found: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+        const style = getComputedStyle(el);
+        if (!el.matches(selector) && style.cursor !== 'pointer') continue;
+        // the outermost control is the target; what is inside it is its content
+        const outer = el.parentElement?.closest(selector);
+        if (outer || (el.parentElement && getComputedStyle(el.parentElement).cursor === 'pointer')) continue;
+        if (style.visibility === 'hidden' || style.pointerEvents === 'none' || Number(style.opacity) === 0) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        // layout rounds lengths to 1/64 px: a box drawn to 44 px may measure 43.98
+        if (box.width + 0.1 >= least && box.height + 0.1 >= least) continue;
+        const name = `${el.tagName.toLowerCase()}${el.classList.length ? `.${[...el.classList].join('.')}` : ''}`;
+        const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 24);
+        found.push(`${name} "${text}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+      return found;
+    },
+    { selector: TAP_TARGETS, least: min },
+  );
+}

@@ -1,12 +1,14 @@
 // The app object's lifecycle: what no single screen owns. It starts the kits, asks for the
 // notification permission, keeps the Messages badge, opens the task page for an invitation link,
 // and watches every cloud answer through the response hook.
-import { CALLER, TOKEN_ERROR_CODES } from '@vessamy/common';
-import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
+import { CALLER, TOKEN_ERROR_CODES, type PushMessage } from '@vessamy/common';
+import { getCurrentInstance, onMounted, onUnmounted, watch } from 'vue';
+import { chat } from '@/chat/kit.ts';
 import { db } from '@/cloud/db.ts';
 import { onResponse, type CloudAnswer } from '@/cloud/transport.ts';
 import { isRefused, rememberRefusal, showAuthTipModal, showManualAuth } from '@/utils/authorizeUtils.ts';
-import { hasToken, initAccountKit, logout } from './platform/account.ts';
+import { hasToken, initAccountKit, logout, store } from './platform/account.ts';
+import { disposeOverlays } from './platform/overlays.ts';
 import {
   getCurrentPages,
   navigateTo,
@@ -17,6 +19,8 @@ import {
   usePageStack,
 } from './platform/pageStack.ts';
 import { requestPermission } from './platform/permissions.ts';
+import { createPushMessage, downloadFile, onPushMessage, setAppBadgeNumber } from './platform/push.ts';
+import { getSystemInfoSync } from './platform/system.ts';
 import { showToast } from './platform/ui.ts';
 
 export const RESPONSE_LOCK_MS = 2500;
@@ -27,8 +31,9 @@ export const TASK_PAGE = '/subIndexPages/task/task';
 /** The Messages tab. */
 export const MESSAGE_TAB_INDEX = 2;
 export const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
+export const POPUP_PAGE = '/pages/popup/popup';
 
-// ---- seams of the chat kit and the push listener, which the chat work fills in
+// ---- the chat kit and the push listener
 
 /** What the lifecycle needs of the chat kit. */
 export interface ChatKit {
@@ -36,24 +41,32 @@ export interface ChatKit {
   loadMoreConversations(): Promise<unknown>;
   /** unread messages over all conversations */
   totalUnreadCount(): number;
+  /** calls back whenever the total changes; answers the function that stops it */
+  onUnreadChange?(listener: () => void): () => void;
+  /** ends the kit's work when the app exits */
+  dispose?(): void;
 }
 
-const NO_CHAT_KIT: ChatKit = {
-  init: () => undefined,
-  loadMoreConversations: () => Promise.resolve(),
-  totalUnreadCount: () => 0,
+const APP_CHAT_KIT: ChatKit = {
+  init: () => chat.init(),
+  loadMoreConversations: () => chat.loadMoreConversations(),
+  totalUnreadCount: () => chat.totalUnreadCount(),
+  onUnreadChange: (listener) => watch(chat.totalUnread, listener),
+  dispose: () => chat.dispose(),
 };
 
-let chatKit: ChatKit = NO_CHAT_KIT;
-let startPushListener: () => void = () => undefined;
+let chatKit: ChatKit = APP_CHAT_KIT;
+let startPushListener: () => () => void = () => onPushMessage(pushRouter);
+let stopPushListener: (() => void) | null = null;
+let stopUnreadWatch: (() => void) | null = null;
 
-/** Hands the chat kit to the lifecycle; until then there are no conversations and no unread messages. */
+/** Hands the chat kit to the lifecycle (tests hand one of their own). */
 export function installChatKit(kit: ChatKit): void {
   chatKit = kit;
 }
 
-/** Hands the lifecycle the start of the push listener with its router. */
-export function installPushListener(start: () => void): void {
+/** Hands the lifecycle the start of the push listener; it answers the function that stops it. */
+export function installPushListener(start: () => () => void): void {
   startPushListener = start;
 }
 
@@ -98,6 +111,70 @@ export async function refreshBadge(): Promise<void> {
   const sum = comments.total + likes.total + chatKit.totalUnreadCount();
   if (sum === 0) removeTabBarBadge({ index: MESSAGE_TAB_INDEX });
   else setTabBarBadge({ index: MESSAGE_TAB_INDEX, text: String(sum) });
+  setAppBadgeNumber(sum);
+}
+
+// ---- push router
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The picture a notice names: an object with `url`, or an address as text. */
+function pictureOf(avatarFile: unknown): string | null {
+  if (typeof avatarFile === 'string') return avatarFile || null;
+  if (isObject(avatarFile) && typeof avatarFile.url === 'string') return avatarFile.url || null;
+  return null;
+}
+
+async function showNotice(message: PushMessage): Promise<void> {
+  const { title, content, payload } = message.data;
+  let icon: string | undefined;
+  const picture = pictureOf(payload.avatar_file);
+  if (picture && getSystemInfoSync().platform === 'android') icon = (await downloadFile(picture)) ?? undefined;
+  // a notification that cannot be shown is let go
+  await createPushMessage({ title, content, payload, ...(icon ? { icon } : {}) }).catch(() => undefined);
+}
+
+/**
+ * Routes each push message: "noticeNum" refreshes the badge, "notice" becomes a local
+ * notification, a chat invitation with coffee to the signed-in user opens the coffee pop-up, and
+ * a tapped notification opens the page it names.
+ */
+export function pushRouter(message: PushMessage): void {
+  const payload: unknown = message.data?.payload;
+  if (!isObject(payload)) return;
+  if (message.type === 'click') {
+    const data = payload.data;
+    if (isObject(data) && typeof data.page === 'string' && data.page !== '') {
+      const inviteId = typeof data.inviteId === 'string' || typeof data.inviteId === 'number' ? data.inviteId : '';
+      const url = `/${data.page.replace(/^\/+/, '')}?inviteId=${encodeURIComponent(String(inviteId))}`;
+      navigateTo({ url }).catch(reportFailure('the page of a notification could not be opened'));
+    }
+    return;
+  }
+  switch (payload.type) {
+    case 'noticeNum':
+      // a failed count has been shown by the response hook
+      refreshBadge().catch(() => undefined);
+      return;
+    case 'notice':
+      void showNotice(message);
+      return;
+    case 'uni-im': {
+      const msg = payload.data;
+      if (!isObject(msg) || msg.type !== 'invite' || !isObject(msg.body)) return;
+      const coffee = Number(msg.body.coffee);
+      if (msg.to_uid !== store.userInfo._id || !coffee) return;
+      const conversationId = typeof msg.conversation_id === 'string' ? msg.conversation_id : '';
+      navigateTo({
+        url: `${POPUP_PAGE}?conversation_id=${encodeURIComponent(conversationId)}&coffee=${encodeURIComponent(String(coffee))}`,
+      }).catch(reportFailure('the coffee pop-up could not be opened'));
+      return;
+    }
+    default:
+      return;
+  }
 }
 
 // ---- invitation links
@@ -137,8 +214,16 @@ export function onLaunch(): void {
   stopResponseHook = onResponse(responseHook);
   initAccountKit();
   chatKit.init();
-  startPushListener();
-  if (hasToken()) chatKit.loadMoreConversations().catch(reportFailure('conversations could not be loaded'));
+  stopPushListener?.();
+  stopPushListener = startPushListener();
+  stopUnreadWatch?.();
+  // the Messages badge follows the chat's unread count as messages come and are read
+  stopUnreadWatch =
+    chatKit.onUnreadChange?.(() => {
+      if (hasToken()) refreshBadge().catch(() => undefined);
+    }) ?? null;
+  // a failed load has been shown by the response hook; the local store's list stays
+  if (hasToken()) chatKit.loadMoreConversations().catch(() => undefined);
   askNotificationPermission().catch(reportFailure('the notification permission could not be asked for'));
 }
 
@@ -180,9 +265,16 @@ export function onHide(): void {
   // nothing to do
 }
 
+/** The response hook goes, and with the app whatever it has open over its pages. */
 export function onExit(): void {
   stopResponseHook?.();
   stopResponseHook = null;
+  stopPushListener?.();
+  stopPushListener = null;
+  stopUnreadWatch?.();
+  stopUnreadWatch = null;
+  chatKit.dispose?.();
+  disposeOverlays();
 }
 
 /**

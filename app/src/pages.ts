@@ -28,6 +28,8 @@ export const pages: readonly PageDef[] = [
   {
     path: '/pages/enterInfo/baseInfo/baseInfo',
     title: '',
+    // onboarding's way back to the login screen
+    backAtRoot: true,
     component: () => import('./pages/enterInfo/baseInfo/baseInfo.vue'),
   },
   {

@@ -14,7 +14,15 @@ import {
 } from '@/pages/analysis/demand.ts';
 import { registerUsername, store } from '@/platform/account.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
+import { showLoading } from '@/platform/ui.ts';
+import { live } from './dom.ts';
 import { useFrame } from './frameDriver.ts';
+
+// the overlay calls are watched, and still carried out
+vi.mock('@/platform/ui.ts', async (importOriginal) => {
+  const ui = await importOriginal<typeof import('@/platform/ui.ts')>();
+  return { ...ui, showLoading: vi.fn(ui.showLoading) };
+});
 
 // The requirements wizard in the real frame, against the real cloud in process.
 
@@ -276,6 +284,26 @@ describe('the wizard on the real cloud', () => {
     await expectRoutes(['subIndexPages/soulMate/soulMate']);
     const rows = await rowsOf(uid);
     expect(rows.map((r) => [r._id, r.education_demand])).toEqual([[id, 1]]);
+  });
+
+  it('a save its check refuses shows the toast alone: the overlay never comes up, nothing is left over the page', async () => {
+    const uid = await signUp();
+    await openApp('/pages/analysis/analysis');
+    vi.mocked(showLoading).mockClear();
+    const shownToast = () => live('.van-toast')?.textContent?.trim();
+    await tap('点击保存');
+    expect(shownToast()).toBe('请选择性别');
+    await tap('👧 小姐姐');
+    await tap('点击保存');
+    expect(shownToast()).toBe('请选择学历');
+    expect(showLoading).not.toHaveBeenCalled();
+    expect(await rowsOf(uid)).toEqual([]);
+
+    await tap('🎒 大专');
+    await tap('点击保存');
+    expect(showLoading).toHaveBeenCalledExactlyOnceWith({ title: '保存中...' });
+    expect(overlayShown()).toBe(false);
+    expect(await rowsOf(uid)).toHaveLength(1);
   });
 
   it('alone on the stack it stays after a save, and a second save updates the record it added', async () => {

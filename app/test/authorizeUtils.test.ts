@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AndroidPermission, PermissionState } from '@/platform/permissions.ts';
+import { pressBackOnPopup } from '@/platform/overlays.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
 import { isRefused, rememberRefusal, showAuthTipModal, showManualAuth } from '@/utils/authorizeUtils.ts';
 import { button, live, tick, waitFor } from './dom.ts';
@@ -79,7 +80,8 @@ describe('showAuthTipModal', () => {
     browserHolds('prompt');
     const answer = showAuthTipModal(NOTIFICATIONS);
     await dialog();
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    // what the page stack does with the back key while a pop-up is in front
+    expect(pressBackOnPopup()).toBe(true);
     await expect(answer).resolves.toBe(false);
   });
 

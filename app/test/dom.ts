@@ -1,6 +1,12 @@
 // Waiting in the test's document, and finding what Vant shows there, without starting the app.
 import { flushPromises } from '@vue/test-utils';
 
+/**
+ * Vant's title and tab bars measure themselves again 100, 200 and 300 ms after they mount, on
+ * timers that their unmount does not cancel (testEnd.test.ts holds Vant to this).
+ */
+export const VANT_REMEASURE_MS = 300;
+
 export const tick = (ms = 0) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function waitFor<T>(find: () => T | null | undefined | false, what: string, ms = 3000): Promise<T> {

@@ -1,4 +1,4 @@
-import { ErrorCode } from '@vessamy/common';
+import { ErrorCode, type PushMessage } from '@vessamy/common';
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -14,10 +14,12 @@ import {
   responseHook,
 } from '@/app.ts';
 import { SIGN_IN_SERVICES } from '@/cloud/settings.ts';
+import { uploadToCloud } from '@/cloud/storage.ts';
 import { closeAuthView } from '@/platform/univerify.ts';
 import { TOKEN_KEY, hasToken, initAccountKit, refreshCurrentUser, signIn } from '@/platform/account.ts';
 import { db } from '@/cloud/db.ts';
 import { getCurrentPages, navigateTo, setTabBarBadge } from '@/platform/pageStack.ts';
+import { deliverPush } from '@/platform/push.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
 import {
   dialog,
@@ -274,7 +276,8 @@ describe('the Messages badge', () => {
   });
 
   it('asks nothing while signed out', async () => {
-    await startApp('/#/pages/message/message');
+    // a tab that stays up signed out: the Messages tab itself sends a signed-out user to the login screen
+    await startApp('/#/pages/find/find');
     setTabBarBadge({ index: 2, text: '5' });
     await refreshBadge();
     await flushPromises();
@@ -347,5 +350,135 @@ describe('the notification permission at launch', () => {
     expect(asked).toEqual([]);
     expect(dialog()).toBeNull();
     expect(getStorageSync(NOTIFICATION_PERMISSION)).toBe('');
+  });
+});
+
+describe('the push router', () => {
+  const badge = () =>
+    document.querySelector('.vsmy-tab-bar .van-tabbar-item:nth-child(3) .van-badge')?.textContent?.trim();
+  const push = (type: 'receive' | 'click', payload: PushMessage['data']['payload']): PushMessage => ({
+    type,
+    data: { title: '通知', content: '内容', payload },
+  });
+
+  /** The browser's notifications as happy-dom lacks them: each one shown, and its tap. */
+  function notifications(): { shown: { title: string; body?: string; icon?: string }[]; tap(i: number): void } {
+    const made: { title: string; options: NotificationOptions; self: { onclick: (() => void) | null } }[] = [];
+    class Shown {
+      static permission: NotificationPermission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: NotificationOptions = {}) {
+        made.push({ title, options, self: this });
+      }
+      close(): void {
+        // gone from the tray
+      }
+    }
+    vi.stubGlobal('Notification', Shown);
+    return {
+      get shown() {
+        return made.map((m) => ({ title: m.title, body: m.options.body, icon: m.options.icon }));
+      },
+      tap: (i) => made[i]?.self.onclick?.(),
+    };
+  }
+
+  it('"noticeNum" recounts the badge, with no notification', async () => {
+    const uid = await signInNewUser();
+    const shown = notifications();
+    await startApp('/#/pages/index/index');
+    await refreshBadge();
+    await flushPromises();
+    expect(badge()).toBeUndefined();
+    const liker = await cloud.signInNumber(newNumber());
+    const [trend] = await cloud.query<{ _id: string }>(
+      'insert into "opendb-trends" (user_id, type) values ($1, 1) returning _id',
+      [uid],
+    );
+    await cloud.query('insert into vsmy_like (article_id, user_id, to_user) values ($1, $2, $3)', [
+      trend?._id,
+      liker.uid,
+      uid,
+    ]);
+    deliverPush(push('receive', { type: 'noticeNum' }));
+    await waitFor(() => badge() === '1', 'the badge at 1');
+    expect(shown.shown).toEqual([]);
+  });
+
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
+  // a picture the cloud's storage takes: a 1x1 PNG
+  const PNG = Uint8Array.from(
+    atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='),
+    (c) => c.charCodeAt(0),
+  );
+
+  it.each([
+    ['on Android, with the picture downloaded as its icon', true, 'stored', true],
+    ['on Android, without an icon when the picture cannot be had', true, 'missing', false],
+    ['elsewhere, without downloading the picture', false, 'stored', false],
+  ] as const)(
+    '"notice" becomes a local notification %s; a tap opens the page it names',
+    async (_n, android, picture, icon) => {
+      if (android) vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID);
+      await signInNewUser();
+      const stored = await uploadToCloud('avatars/face.png', new Blob([PNG], { type: 'image/png' }), 'face.png');
+      const shown = notifications();
+      await startApp('/#/pages/index/index');
+      const url = picture === 'stored' ? stored.url : '/files/none.png';
+      deliverPush(
+        push('receive', {
+          type: 'notice',
+          // the address as text on one side, an object with url on the other
+          avatar_file: android ? { url } : url,
+          data: { page: 'subMessagePages/inviteHistory/inviteHistory', inviteId: 'abc' },
+        }),
+      );
+      await waitFor(() => shown.shown.length === 1, 'the notification');
+      expect(shown.shown[0]).toMatchObject({ title: '通知', body: '内容' });
+      if (icon) expect(shown.shown[0]?.icon).toMatch(/^blob:/);
+      else expect(shown.shown[0]?.icon).toBeUndefined();
+      shown.tap(0);
+      await waitForRoutes(['pages/index/index', 'subMessagePages/inviteHistory/inviteHistory']);
+      expect(getCurrentPages().at(-1)?.options).toEqual({ inviteId: 'abc' });
+      vi.restoreAllMocks();
+    },
+  );
+
+  it.each([
+    ['an invitation with coffee to the signed-in user opens the coffee pop-up', 'me', 'invite', 2, true],
+    ['the same to someone else opens nothing', 'other', 'invite', 2, false],
+    ['an invitation without coffee opens nothing', 'me', 'invite', 0, false],
+    ['an ordinary message opens nothing', 'me', 'text', 2, false],
+  ] as const)('"uni-im": %s', async (_name, to, type, coffee, opens) => {
+    const uid = await signInNewUser();
+    notifications();
+    await startApp('/#/pages/index/index');
+    deliverPush(
+      push('receive', {
+        type: 'uni-im',
+        data: {
+          type,
+          to_uid: to === 'me' ? uid : 'someone-else',
+          conversation_id: 'single_x_y',
+          body: { inviteId: 'i1', title: '发送了见面邀请', coffee },
+        },
+      }),
+    );
+    await tick(50);
+    if (opens) {
+      await waitForRoutes(['pages/index/index', 'pages/popup/popup']);
+      expect(getCurrentPages().at(-1)?.options).toEqual({ conversation_id: 'single_x_y', coffee: '2' });
+    } else expect(routes()).toEqual(['pages/index/index']);
+  });
+
+  it('a received kind it does not know, and a tap naming no page, do nothing', async () => {
+    await signInNewUser();
+    const shown = notifications();
+    await startApp('/#/pages/index/index');
+    deliverPush(push('receive', { type: 'other' }));
+    deliverPush(push('click', { type: 'notice', data: {} }));
+    await tick(50);
+    expect(routes()).toEqual(['pages/index/index']);
+    expect(shown.shown).toEqual([]);
   });
 });

@@ -550,3 +550,32 @@ describe('the account kit’s password page', () => {
     expect(hasToken()).toBe(true);
   });
 });
+
+describe('the way back from the first onboarding page', () => {
+  const BASE_INFO = '/#/pages/enterInfo/baseInfo/baseInfo';
+
+  async function tokenAlive(token: string): Promise<boolean> {
+    const answer = await cloud.inject(
+      'POST',
+      '/api/db',
+      { op: 'get', collection: 'uni-id-users', where: { _id: { $env: 'uid' } }, getOne: true },
+      { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    );
+    return answer.body.errCode === 0;
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ['the back arrow of its title bar', () => tapElement('.vsmy-title-bar .van-nav-bar__left')],
+    ['the back key', async () => history.back()],
+  ])('%s signs out and opens the login screen', async (_way, goBack) => {
+    await signedInUser(false);
+    const token = String(getStorageSync(TOKEN_KEY));
+    await startApp(BASE_INFO);
+    await waitFor(() => findText('下一步'), 'the first onboarding page');
+    await goBack();
+    await waitForRoutes(['pages/login/login']);
+    expect(hasToken()).toBe(false);
+    expect(getStorageSync(TOKEN_KEY)).toBe('');
+    await vi.waitFor(async () => expect(await tokenAlive(token)).toBe(false));
+  });
+});

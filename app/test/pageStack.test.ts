@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- the test pages are small components made here */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { PullRefresh } from 'vant';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Popup, PullRefresh } from 'vant';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import AppFrame from '@/components/app-frame/AppFrame.vue';
 import {
@@ -14,6 +14,8 @@ import {
   onUnload,
   stopPullDownRefresh,
 } from '@/platform/pageHooks.ts';
+import { usePopupTurn } from '@/platform/overlays.ts';
+import { showModal } from '@/platform/ui.ts';
 import {
   createPageStack,
   getCurrentPages,
@@ -52,6 +54,16 @@ function testPage(name: string, options: { consumeBack?: boolean } = {}) {
   });
 }
 
+// a page whose sheet is open from the start, as the pages' own pop-ups are placed
+const sheetPage = defineComponent({
+  name: 'TestPageSheet',
+  setup() {
+    const open = ref(true);
+    const shown = usePopupTurn(() => open.value, { back: () => (open.value = false) });
+    return () => h(Popup, { show: shown.value, class: 'test-sheet' }, { default: () => 'sheet' });
+  },
+});
+
 const def = (path: string, extra: Partial<PageDef> = {}): PageDef => {
   const name = path.split('/').at(-1) ?? path;
   const component = testPage(name, { consumeBack: name === 'guard' });
@@ -68,6 +80,7 @@ const testPages: PageDef[] = [
   def('/pages/guard/guard'),
   def('/pages/glass/glass', { title: undefined, customHeader: true, transparent: true, fadeIn: true }),
   def('/pages/list/list', { pullDownRefresh: true, reachBottomDistance: 0 }),
+  { path: '/pages/sheet/sheet', title: 'sheet', component: async () => sheetPage },
 ];
 
 const tabBar = [
@@ -580,6 +593,46 @@ describe('back key', () => {
     expect(routes()).toEqual(['login']);
   });
 
+  it('closes the pop-up in front first, one press each, and only then leaves the page', async () => {
+    await launch();
+    await run([['navigateTo', '/pages/sheet/sheet']]);
+    const sheet = () => wrapper.find('.test-sheet');
+    await flushPromises();
+    expect(sheet().isVisible()).toBe(true);
+
+    // a dialog over the sheet takes its place; the sheet waits behind it
+    const answer = showModal({ content: '离开吗？' });
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog')).not.toBeNull());
+    await vi.waitFor(() => expect(sheet().attributes('style')).toContain('display: none'));
+
+    await browserBack();
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    expect(routes()).toEqual(['login', 'sheet']);
+    await vi.waitFor(() => expect(sheet().attributes('style') ?? '').not.toContain('display: none'));
+
+    await browserBack();
+    expect(routes()).toEqual(['login', 'sheet']);
+    await vi.waitFor(() => expect(sheet().attributes('style')).toContain('display: none'));
+
+    await browserBack();
+    expect(routes()).toEqual(['login']);
+  });
+
+  it('a pop-up of a page below waits while another page covers it, and has no say over the back key', async () => {
+    await launch();
+    await run([
+      ['navigateTo', '/pages/sheet/sheet'],
+      ['navigateTo', '/pages/a/a'],
+    ]);
+    await browserBack();
+    expect(routes()).toEqual(['login', 'sheet']);
+    await vi.waitFor(() =>
+      expect(wrapper.find('.test-sheet').attributes('style') ?? '').not.toContain('display: none'),
+    );
+    await browserBack();
+    expect(routes()).toEqual(['login', 'sheet']);
+  });
+
   it('the back arrow of the title bar is the back key', async () => {
     await launch();
     await run([
@@ -600,6 +653,81 @@ describe('back key', () => {
     await launch('#/pages/a/a');
     expect(wrapper.find('section[data-route="pages/a/a"] .van-nav-bar__title').text()).toBe('a');
     expect(wrapper.find('section[data-route="pages/a/a"] .van-nav-bar__left').exists()).toBe(false);
+  });
+});
+
+describe('the stack across a new life of the tab', () => {
+  /** The document starts again at the address it shows, the history entries staying as they were. */
+  async function startAgain(): Promise<void> {
+    stack.destroy();
+    wrapper.unmount();
+    log.length = 0;
+    stack = createPageStack({ pages: testPages, tabBar, entry: '/pages/login/login' });
+    wrapper = mount(AppFrame, { global: { plugins: [stack] } });
+    await stack.start();
+    await flushPromises();
+  }
+  const backArrowOn = (route: string) => wrapper.find(`section[data-route="${route}"] .van-nav-bar__left`).exists();
+
+  it('a reload comes back with every page, the back arrow and the back key leading down as before', async () => {
+    await launch();
+    await run([
+      ['navigateTo', '/pages/a/a?x=%7B%22k%22%3A1%7D'],
+      ['navigateTo', '/pages/b/b'],
+    ]);
+    await startAgain();
+    expect(routes()).toEqual(['login', 'a', 'b']);
+    expect(getCurrentPages()[1]?.options).toEqual({ x: '{"k":1}' });
+    expect(visiblePages()).toEqual(['b']);
+    expect(backArrowOn('pages/b/b')).toBe(true);
+    await browserBack();
+    expect([routes(), location.hash]).toEqual([['login', 'a'], '#/pages/a/a?x=%7B%22k%22%3A1%7D']);
+    await browserBack();
+    expect(routes()).toEqual(['login']);
+    await browserBack();
+    expect(routes()).toEqual(['login']);
+  });
+
+  it('back from another site (a cashier) to the page it left from, the pages below are there again', async () => {
+    await launch();
+    await run([
+      ['switchTab', '/pages/home/home'],
+      ['navigateTo', '/pages/a/a'],
+      ['navigateTo', '/pages/b/b'],
+    ]);
+    stack.keepForReturn();
+    // the other site sends the browser back to the page: a new entry, no state of ours
+    history.pushState(null, '', '/?from=cashier#/pages/b/b');
+    await startAgain();
+    expect(routes()).toEqual(['home', 'a', 'b']);
+    // every page loads again; only the top one is shown
+    expect(log).toEqual(['home:load {}', 'a:load {}', 'b:load {}', 'b:show']);
+    await browserBack();
+    expect(routes()).toEqual(['home', 'a']);
+    await browserBack();
+    expect([routes(), stack.activeTabIndex]).toEqual([['home'], 0]);
+    // and no further: the cashier's page is not reached through the app's history
+    await browserBack();
+    expect([routes(), location.hash]).toEqual([['home'], '#/pages/home/home']);
+  });
+
+  it.each([
+    { name: 'a return to another page than the one left from', address: '/#/pages/c/c', stack: ['c'] },
+    { name: 'a fresh start at the same address', address: '/#/pages/b/b', stack: ['b'], fresh: true },
+  ])('$name opens that page alone', async ({ address, stack: expected, fresh }) => {
+    await launch();
+    await run([
+      ['navigateTo', '/pages/a/a'],
+      ['navigateTo', '/pages/b/b'],
+    ]);
+    if (!fresh) stack.keepForReturn();
+    history.pushState(null, '', address);
+    await startAgain();
+    expect(routes()).toEqual(expected);
+    // a kept return is used once or not at all
+    history.pushState(null, '', '/#/pages/b/b');
+    await startAgain();
+    expect(routes()).toEqual(['b']);
   });
 });
 

@@ -1,19 +1,21 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import App from '@/App.vue';
 import { webAddress, webViewSource } from '@/pages/web-view/webViewSource.ts';
 import { entryPage, pages, tabBar } from '@/pages.ts';
 import { parseUrl } from '@/platform/pageStack.ts';
 import { createPageStack, getCurrentPages, type PageDef, type PageStack } from '@/platform/pageStack.ts';
+import { showModal } from '@/platform/ui.ts';
 
 // The page map as the app's documents give it: path, title ("" an empty title bar, null a page without a
-// title) and flags: custom header, tab, pull-down refresh, transparent, fade-in, dark title bar, keyboard pan.
-type Flag = 'custom' | 'tab' | 'pull' | 'transparent' | 'fade' | 'dark' | 'pan';
+// title) and flags: custom header, tab, pull-down refresh, transparent, fade-in, dark title bar, keyboard pan,
+// and signed-in (a page that sends a signed-out user to the login screen with the way back).
+type Flag = 'custom' | 'tab' | 'pull' | 'transparent' | 'fade' | 'dark' | 'pan' | 'signedIn';
 const PAGE_MAP: [path: string, title: string | null, flags: Flag[]][] = [
   ['/pages/login/login', null, ['custom']],
   ['/pages/index/index', null, ['tab', 'custom']],
   ['/pages/find/find', null, ['tab', 'custom']],
-  ['/pages/message/message', null, ['tab', 'custom']],
+  ['/pages/message/message', null, ['tab', 'custom', 'signedIn']],
   ['/pages/mine/mine', null, ['tab', 'custom']],
   ['/pages/enterInfo/baseInfo/baseInfo', '', []],
   ['/pages/enterInfo/otherInfo/otherInfo', '', []],
@@ -93,7 +95,8 @@ describe('the page map', () => {
   it.each(PAGE_MAP)('%s: title %j, flags %j', (path, title, flags) => {
     const def = byPath.get(path);
     expect(def?.title ?? null).toBe(title);
-    expect(flagsOf(def as PageDef).sort()).toEqual([...flags].sort());
+    // the sign-in check is the page's own doing, not the map's
+    expect(flagsOf(def as PageDef).sort()).toEqual(flags.filter((f) => f !== 'signedIn').sort());
     // the three lists ask for their next page right at the end of the list
     expect(def?.reachBottomDistance).toBe(flags.includes('pull') ? 0 : undefined);
   });
@@ -141,6 +144,12 @@ const frameTitleBar = () => top().find(':scope > .vsmy-title-bar');
 describe('every page opens in the frame', () => {
   it.each(PAGE_MAP)('%s', async (path, title, flags) => {
     await openApp(`#${path}`);
+    if (flags.includes('signedIn')) {
+      // these tests run signed out
+      expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/login/login']);
+      expect(getCurrentPages()[0]?.options).toEqual({ uniIdRedirectUrl: path });
+      return;
+    }
     expect(getCurrentPages().map((page) => page.route)).toEqual([path.slice(1)]);
     const name = title || tabBar.find((item) => item.pagePath === path)?.text || path.split('/').at(-1);
     if (flags.includes('custom')) {
@@ -163,13 +172,13 @@ describe('every page opens in the frame', () => {
   });
 
   it('shows the tab bar of the four tabs with their icons, the current one selected', async () => {
-    await openApp('#/pages/message/message');
+    await openApp('#/pages/find/find');
     const items = wrapper.findAll('.vsmy-tab-bar .van-tabbar-item');
     expect(items.map((item) => item.text())).toEqual(['首页', '发现', '消息', '我的']);
     expect(items.map((item) => item.find('img').attributes('src'))).toEqual([
       tabBar[0]?.iconPath,
-      tabBar[1]?.iconPath,
-      tabBar[2]?.selectedIconPath,
+      tabBar[1]?.selectedIconPath,
+      tabBar[2]?.iconPath,
       tabBar[3]?.iconPath,
     ]);
   });
@@ -279,5 +288,21 @@ describe('the web page', () => {
     ['vbscript:x', null],
   ])('%s is shown as %s', (address, shown) => {
     expect(webAddress(address)).toBe(shown);
+  });
+});
+
+describe('leaving the app', () => {
+  it('takes its pop-ups along: nothing of it is left to be unmounted later', async () => {
+    // the login page opens the one-click sheet; a dialog is waiting on top of it
+    await openApp();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="univerify-page"]')).not.toBeNull());
+    void showModal({ title: '提示', content: '仍在等待' });
+    await flushPromises();
+    expect(document.querySelector('.van-dialog')).not.toBeNull();
+
+    stack.destroy();
+    wrapper.unmount();
+    expect(document.querySelector('[data-testid="univerify-page"]')).toBeNull();
+    expect(document.querySelector('.van-dialog')).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PageLoading from '@/components/page-loading/page-loading.vue';
 import { getClipboardData, setClipboardData } from '@/platform/clipboard.ts';
 import { $emit, $off, $on, $once } from '@/platform/events.ts';
+import { pressBackOnPopup } from '@/platform/overlays.ts';
 import {
   checkPermission,
   openAppSettings,
@@ -294,19 +295,24 @@ describe('modal dialogs', () => {
   it('counts the back key as a cancel', async () => {
     const answer = showModal({ content: '离开吗？', showCancel: false });
     await dialog();
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    // what the page stack does with the back key while a pop-up is in front
+    expect(pressBackOnPopup()).toBe(true);
     await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    expect(pressBackOnPopup()).toBe(false);
   });
 
-  it('answers each of two dialogs open at once', async () => {
+  it('shows one of two dialogs open at once: the newer in front, the older after it, each answered', async () => {
     const first = showModal({ content: 'first' });
     const second = showModal({ content: 'second' });
-    await waitFor(() => document.querySelectorAll('.van-dialog').length === 2 || null, 'two dialogs');
-    const [a, b] = document.querySelectorAll<HTMLElement>('.van-dialog');
-    button(b!, '取消').click();
-    button(a!, '确定').click();
-    await expect(first).resolves.toMatchObject({ confirm: true });
+    const shown = () => live('.van-dialog')?.querySelector('.van-dialog__message')?.textContent ?? null;
+    const visible = () =>
+      [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((el) => el.style.display !== 'none');
+    await waitFor(() => (shown() === 'second' && visible().length === 1) || null, 'the newer dialog alone');
+    button(live('.van-dialog')!, '取消').click();
     await expect(second).resolves.toMatchObject({ cancel: true });
+    await waitFor(() => shown() === 'first', 'the older dialog back');
+    button(live('.van-dialog')!, '确定').click();
+    await expect(first).resolves.toMatchObject({ confirm: true });
   });
 });
 

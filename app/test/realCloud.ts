@@ -19,6 +19,7 @@ interface TestCloud {
       headers?: Record<string, string>;
       payload?: string | Buffer;
     }): Promise<InjectReply>;
+    listen(options: { port: number; host: string }): Promise<string>;
   };
   db: { query<R>(sql: string, params?: unknown[]): Promise<{ rows: R[] }> };
   close(): Promise<void>;
@@ -47,6 +48,8 @@ export interface RealCloud {
     payload?: unknown,
     headers?: Record<string, string>,
   ): Promise<InjectAnswer>;
+  /** Opens a real port as well, for what inject cannot carry (the push socket); answers its http address. */
+  listen(): Promise<string>;
   /** The last SMS code the sandbox's gateway was given for the number. */
   lastCode(phone: string): Promise<string | null>;
   /** Lets a number ask for a new code at once, as if the minute between two codes had passed. */
@@ -155,6 +158,7 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
   return {
     query,
     inject,
+    listen: () => cloud.app.listen({ port: 0, host: '127.0.0.1' }),
     lastCode,
     ageCodes,
     async signInNumber(phone) {

@@ -299,12 +299,13 @@ async function comeBack(address: string) {
   await startApp(`${url.pathname}${url.search}${url.hash}`);
 }
 
+/** The page's sheet: the provider, then "立即支付", which is the last tap before the cashier. */
 async function payFor(provider: '微信支付' | '支付宝支付') {
   payButton()?.click();
   await waitFor(() => visible(sheet()), 'the payment sheet');
   await tap(provider, () => sheet() ?? document);
   await tap('立即支付', () => sheet() ?? document);
-  await waitFor(() => visible(kitSheet()), "the payment kit's sheet");
+  await waitFor(() => leftFor.length > 0 || null, 'the way to the cashier');
 }
 
 describe('the recharge page', () => {
@@ -371,7 +372,6 @@ describe('the recharge page', () => {
       },
     ]);
     expect(kitSheet()?.textContent).toContain('25.00');
-    await tap('使用支付宝支付', () => kitSheet() ?? document);
     const cashier = new URL(leftFor.at(-1) ?? '');
     expect(cashier.pathname).toBe('/sandbox/alipay/gateway.do');
     expect(JSON.parse(cashier.searchParams.get('biz_content') ?? '')).toMatchObject({ total_amount: '25.00' });
@@ -387,7 +387,6 @@ describe('the recharge page', () => {
     await waitFor(() => balance('masonry') === '5', 'the diamonds');
     await tap('180');
     await payFor(choice);
-    await tap(provider === 'alipay' ? '使用支付宝支付' : '使用微信支付', () => kitSheet() ?? document);
     const back = await atCashier('pay');
     expect(new URL(back).hash).toBe('#/pages/recharge/recharge');
 
@@ -405,22 +404,29 @@ describe('the recharge page', () => {
     const buyer = await signedIn();
     await openRecharge();
     await payFor('支付宝支付');
-    await tap('使用支付宝支付', () => kitSheet() ?? document);
     await comeBack(await atCashier('cancel'));
     await waitFor(() => findText('支付未完成', kitSheet() ?? document), 'the unpaid outcome');
     expect(balance('masonry')).toBe('0');
     expect((await ordersOf(buyer.uid))[0]?.status).toBe(0);
   });
 
-  it('closing the kit before the cashier keeps the payment sheet open', async () => {
-    await signedIn();
-    await openRecharge();
-    await payFor('支付宝支付');
-    kitSheet()?.querySelector<HTMLElement>('.van-popup__close-icon')?.click();
-    await waitFor(() => !visible(kitSheet()), "the kit's sheet to close");
-    expect(visible(sheet())).toBe(true);
-    expect(leftFor).toEqual([]);
-  });
+  it.each([
+    ['微信支付', '/sandbox/wxpay/checkmweb', '正在前往微信支付...'],
+    ['支付宝支付', '/sandbox/alipay/gateway.do', '正在前往支付宝...'],
+  ] as const)(
+    'asks once: %s on the page goes straight to its cashier, the kit asks nothing more',
+    async (choice, path, text) => {
+      await signedIn();
+      await openRecharge();
+      await payFor(choice);
+      expect(leftFor).toHaveLength(1);
+      expect(new URL(leftFor[0] ?? '').pathname).toContain(path);
+      // one sheet at a time: the kit's, on its way, with nothing to choose or confirm
+      await waitFor(() => (visible(kitSheet()) && !visible(sheet())) || null, "the kit's sheet alone");
+      expect(kitSheet()?.textContent).toContain(text);
+      expect(kitSheet()?.querySelectorAll('button')).toHaveLength(0);
+    },
+  );
 
   it('says "创建订单失败" when the order comes back without its id, and asks the kit for nothing', async () => {
     await signedIn();

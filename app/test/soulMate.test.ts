@@ -435,7 +435,9 @@ describe('the first-senior offer', () => {
     await tap('微信支付', () => sheet);
     await tap('支付宝支付', () => sheet);
     await tap('立即支付', () => sheet);
-    const kit = await waitFor(() => popupWith('使用支付宝支付'), "the payment kit's sheet");
+    // the provider chosen on the sheet stands: straight to its cashier
+    const cashier = new URL(await waitFor(() => leftFor[0], 'the way to the cashier'));
+    expect(cashier.pathname).toBe('/sandbox/alipay/gateway.do');
     const orders = await cloud.query<Record<string, unknown>>(
       'select title, type, pay_type, total_fee, status, custom from vsmy_pay_orders where user_id = $1',
       [uid],
@@ -451,8 +453,6 @@ describe('the first-senior offer', () => {
       },
     ]);
 
-    await tap('使用支付宝支付', () => kit);
-    const cashier = new URL(await waitFor(() => leftFor[0], 'the way to the cashier'));
     // the person pays on the cashier page, which tells the cloud
     const gateway = await fetch(cashier.href);
     const trade = /name="trade" value="([^"]+)"/.exec(await gateway.text())?.[1] ?? '';

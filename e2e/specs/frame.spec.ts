@@ -16,6 +16,7 @@ import {
   waitForPage,
   type Phone,
 } from '../harness.ts';
+import { holdSignIn, onboardThroughCloud } from '../journeys.ts';
 
 // The page map: every page path with the title its title bar shows; null for pages that draw their own header.
 const PAGE_MAP: [path: string, title: string | null][] = [
@@ -202,6 +203,8 @@ describe('navigation frame', { timeout: 180_000 }, () => {
   it('switches between the four tabs and keeps each tab page as it was', async () => {
     const phone = await stack.phone();
     const { page } = phone;
+    // the Messages tab is for a signed-in user; signed out it leads to the login screen
+    await holdSignIn(phone, await onboardThroughCloud(stack.cloud.origin, { nickname: '阿远', gender: 1 }));
     await openApp(page, '/pages/index/index');
     await tabBar(page).waitFor();
     for (const text of TABS) await tabBar(page).getByText(text, { exact: true }).waitFor();
@@ -258,9 +261,14 @@ describe('navigation frame', { timeout: 180_000 }, () => {
   });
 
   it('opens every page of the page map with its title at 390 x 844', async () => {
-    const phone = await stack.phone();
+    const signedOut = await stack.phone();
+    // the Messages tab sends a signed-out user to the login screen; a signed-in login page goes home
+    const signedIn = await stack.phone();
+    await holdSignIn(signedIn, await onboardThroughCloud(stack.cloud.origin, { nickname: '小青', gender: 2 }));
     for (const [path, title] of PAGE_MAP) {
-      const page = await phone.context.newPage();
+      const phone = path === '/pages/message/message' ? signedIn : signedOut;
+      // the signed-in phone's own first page: a new blank page would run the sign-in script where no storage is
+      const page = phone === signedIn ? signedIn.page : await phone.context.newPage();
       await openApp(page, path);
       assert.equal(await page.title(), 'Vessamy', path);
       // a page that draws its own header only has to come up; the others show their title

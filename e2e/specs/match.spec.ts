@@ -180,6 +180,11 @@ describe('the match draw', { timeout: 300_000 }, () => {
     await popup(page, '钻石余额不够兑换咖啡').waitFor();
     await looksRight(phone, 'match-coffee-too-few');
     await popup(page, '钻石余额不够兑换咖啡').locator('.notice-popup__close').tap();
+    // one pop-up at a time: the coffee count it covered is in front again, and the back key closes it
+    await count.waitFor();
+    await page.goBack();
+    await count.waitFor({ state: 'hidden' });
+    assert.equal(new URL(`http://x${await appAddress(page)}`).pathname, route, 'the profile stays');
 
     // ---- the system back key: to the deck, then the deck closes and the page stays
     await page.goBack();

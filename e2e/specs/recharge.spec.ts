@@ -37,11 +37,10 @@ async function ownOrders(origin: string, buyer: SignedIn): Promise<Record<string
   return answer.data as Record<string, unknown>[];
 }
 
-/** From the recharge page's button through its sheet and the kit's sheet to the Alipay cashier. */
+/** From the recharge page's button through its sheet, where Alipay is chosen at first, to the Alipay cashier. */
 async function leaveForAlipay(page: Page, button: string): Promise<void> {
   await recharge(page).getByRole('button', { name: button }).tap();
   await page.locator('.recharge__sheet').getByRole('button', { name: '立即支付' }).tap();
-  await page.locator('.pay-sheet').getByRole('button', { name: '使用支付宝支付' }).tap();
 }
 
 /** Pays in the sandbox's Alipay cashier and waits for the tab to be back on the recharge page. */
@@ -79,11 +78,8 @@ describe('diamond recharge', () => {
     // Alipay is chosen at first
     await page.locator('.recharge__sheet').getByRole('button', { name: '立即支付' }).tap();
 
-    // the kit's own sheet, then the cashier
+    // the provider chosen on the sheet stands: straight to its cashier, without a second question
     const kit = page.locator('.pay-sheet');
-    await kit.getByText('Vessamy钻石充值').waitFor();
-    await shot(page, 'recharge-kit');
-    await kit.getByRole('button', { name: '使用支付宝支付' }).tap();
     await page.waitForURL(/\/sandbox\/alipay\/gateway\.do/);
     await page.getByText('30.00').waitFor();
     await shot(page, 'recharge-alipay-cashier');
@@ -172,6 +168,19 @@ describe('diamond recharge', () => {
     await recharge(page).getByText('充值钻石').waitFor();
     await page.waitForFunction(() => document.querySelector('[data-balance="masonry"]')?.textContent?.trim() === '60');
     assert.equal(await diamonds(page), 60);
+    assert.deepEqual(phone.errors, []);
+  });
+
+  it('pays with WeChat when the sheet chose it: the kit goes to WeChat’s cashier without asking again', async () => {
+    const { buyer, phone, page } = await buyerOnRechargePage();
+    await recharge(page).locator('[data-pack="0"]').tap();
+    await recharge(page).getByRole('button', { name: '立即充值10元 领取钻石' }).tap();
+    const sheet = page.locator('.recharge__sheet');
+    await sheet.locator('[data-provider="wxpay"]').tap();
+    await sheet.getByRole('button', { name: '立即支付' }).tap();
+    await page.waitForURL(/\/sandbox\/wxpay\/checkmweb/);
+    assert.equal((await ownOrders(stack.cloud.origin, buyer))[0]?.pay_type, 'wxpay');
+    await shot(page, 'recharge-wxpay-cashier');
     assert.deepEqual(phone.errors, []);
   });
 

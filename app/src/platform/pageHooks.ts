@@ -31,6 +31,8 @@ export interface PageContext {
   readonly customHeader: boolean;
   /** true while the page is the bottom of the stack (no back arrow) */
   isRoot(): boolean;
+  /** true while the page is the top of the stack; reactive */
+  isOnTop(): boolean;
   readonly hooks: { readonly [K in PageHookName]: Set<PageHookMap[K]> };
   stopPullDownRefresh(): void;
 }

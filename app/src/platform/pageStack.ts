@@ -8,6 +8,7 @@ import {
   type ComponentPublicInstance,
   type InjectionKey,
 } from 'vue';
+import { pressBackOnPopup } from './overlays.ts';
 import { runHook, trackPage, type PageContext, type PageHookMap, type PageQuery } from './pageHooks.ts';
 import { createTabBar, type TabBarBadgeOptions, type TabBarItem, type TabBarState } from './tabBar.ts';
 
@@ -32,6 +33,8 @@ export interface PageDef {
   darkTitleBar?: boolean;
   /** "pan": the on-screen keyboard pushes the page up instead of resizing it */
   keyboard?: 'resize' | 'pan';
+  /** the title bar shows the back arrow even at the bottom of the stack, where the page's back-press hook says where back leads */
+  backAtRoot?: boolean;
   component: PageComponentLoader;
 }
 
@@ -121,6 +124,51 @@ function readHistoryState(state: unknown): HistoryState | null {
   return typeof session === 'string' && typeof pos === 'number' ? { session, pos } : null;
 }
 
+// The stack of this tab's life, so that a reload at the same history entry comes back with every
+// page; and the stack as the tab left for another site (a cashier), so that the page it comes
+// back to has the pages below it again.
+const KEPT_KEY = 'vsmy:page-stack';
+const RETURN_KEY = 'vsmy:page-stack-return';
+/** a trip to another site that takes longer than this starts afresh */
+const RETURN_MAX_AGE_MS = 60 * 60 * 1000;
+
+interface KeptStack {
+  session: string;
+  pos: number;
+  /** full paths, bottom first */
+  pages: string[];
+  at: number;
+}
+
+function readKept(key: string): KeptStack | null {
+  try {
+    const value: unknown = JSON.parse(sessionStorage.getItem(key) ?? 'null');
+    if (typeof value !== 'object' || value === null) return null;
+    const { session, pos, pages, at } = value as Partial<KeptStack>;
+    if (typeof session !== 'string' || typeof pos !== 'number' || typeof at !== 'number') return null;
+    if (!Array.isArray(pages) || pages.length === 0 || !pages.every((page) => typeof page === 'string')) return null;
+    return { session, pos, pages, at };
+  } catch {
+    return null;
+  }
+}
+
+function writeKept(key: string, kept: KeptStack): void {
+  try {
+    sessionStorage.setItem(key, JSON.stringify(kept));
+  } catch {
+    // storage full or refused: a reload then opens the top page alone, as before
+  }
+}
+
+/** The same page: same path and the same decoded query, however the browser encoded the address. */
+function samePage(a: string, b: string): boolean {
+  const x = parseUrl(a);
+  const y = parseUrl(b);
+  const sorted = (query: PageQuery) => JSON.stringify(Object.entries(query).sort(([m], [n]) => (m < n ? -1 : 1)));
+  return x.path === y.path && sorted(x.query) === sorted(y.query);
+}
+
 let nextEntryId = 1;
 
 /** A live page: its component instance stays mounted until the page is closed. */
@@ -139,6 +187,7 @@ export class PageEntry {
     readonly target: Target,
     readonly component: Component,
     isRoot: () => boolean,
+    isOnTop: () => boolean,
   ) {
     this.mounted = new Promise((resolve) => (this.markMounted = resolve));
     const hooks: PageContext['hooks'] = {
@@ -156,6 +205,7 @@ export class PageEntry {
       title: target.def.title,
       customHeader: target.def.customHeader === true,
       isRoot,
+      isOnTop,
       hooks,
       stopPullDownRefresh: () => (this.refreshing.value = false),
     };
@@ -232,9 +282,10 @@ export class PageStack {
   private booted: Promise<void> | null = null;
   private readonly launch: LaunchOptions;
   private readonly launchTarget: Target | null;
-  private readonly session = Math.random().toString(36).slice(2);
+  private session = Math.random().toString(36).slice(2);
   /** our idea of the current history entry, counted from the guard entry (0) below the first page */
   private pos = 0;
+  private destroyed = false;
 
   constructor(options: PageStackOptions) {
     for (const def of options.pages) {
@@ -308,10 +359,17 @@ export class PageStack {
     return this.booted;
   }
 
-  /** Stops listening to the browser (for tests and hot reload). */
+  /**
+   * The app is going (tests, hot reload): every page is closed with its unload hooks, so that
+   * what a page opened goes with it, and the browser is no longer listened to.
+   */
   destroy(): void {
+    this.destroyed = true;
     window.removeEventListener('popstate', this.onPopState);
     document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    for (const page of [...this.state.stack].reverse()) this.close(page);
+    for (const page of [...this.state.live]) this.close(page);
+    this.state.stack = [];
     if (active === this) setActive(null);
   }
 
@@ -357,10 +415,16 @@ export class PageStack {
     return this.launch;
   }
 
+  /** The tab is about to leave for another site and come back to the page on top: keep the pages below it. */
+  keepForReturn(): void {
+    writeKept(RETURN_KEY, { session: this.session, pos: this.pos, pages: this.fullPaths(), at: Date.now() });
+  }
+
   // ---- the moves
 
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(op);
+    // a move asked for once the app is going (a page closed with it, a late answer) goes nowhere
+    const run = this.queue.then(() => (this.destroyed ? new Promise<T>(() => undefined) : op()));
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -390,7 +454,12 @@ export class PageStack {
       component = markRaw(isModule(loaded) ? loaded.default : loaded);
       this.components.set(target.def.path, component);
     }
-    const entry: PageEntry = new PageEntry(target, component, () => this.state.stack.indexOf(entry) <= 0);
+    const entry: PageEntry = new PageEntry(
+      target,
+      component,
+      () => this.state.stack.indexOf(entry) <= 0,
+      () => this.state.stack.at(-1) === entry,
+    );
     return entry;
   }
 
@@ -503,6 +572,8 @@ export class PageStack {
   private backKey(): BackOutcome {
     const top = this.top;
     if (!top) return 'exit';
+    // as on the phones: a pop-up in front closes before the page hears of the key
+    if (pressBackOnPopup()) return 'consumed';
     if (top.run('backPress', { from: 'backbutton' }).some((result) => result === true)) return 'consumed';
     // leaving the app: in a browser the page simply stays
     if (top.def.tab || top.def.path === this.entryPath || this.state.stack.length === 1) return 'exit';
@@ -514,24 +585,77 @@ export class PageStack {
   private async boot(): Promise<void> {
     document.title = 'Vessamy';
     const target = this.launchTarget;
-    let entry: PageEntry;
-    try {
-      entry = await this.createEntry(target ?? this.target(this.entryPath));
-    } catch (error) {
-      if (!target) throw error;
-      console.error(`could not open ${target.fullPath}, opening the entry page instead:`, error);
-      entry = await this.createEntry(this.target(this.entryPath));
+    const kept = target ? this.keptFor(target) : null;
+    let entries = kept ? await this.createKept(kept.pages) : [];
+    if (entries.length === 0) {
+      try {
+        entries = [await this.createEntry(target ?? this.target(this.entryPath))];
+      } catch (error) {
+        if (!target) throw error;
+        console.error(`could not open ${target.fullPath}, opening the entry page instead:`, error);
+        entries = [await this.createEntry(this.target(this.entryPath))];
+      }
     }
-    this.state.stack = [entry];
-    if (entry.def.tab) this.state.tabs = [entry];
-    await this.mount(entry);
-    this.show(entry);
-    // a guard entry below the first page, so that the back key on a root page reaches us instead of leaving
-    this.pos = 0;
-    this.writeHistory('replace');
-    this.writeHistory('push');
+    this.state.stack = entries;
+    if (entries[0]?.def.tab) this.state.tabs = [entries[0]];
+    for (const entry of entries) await this.mount(entry);
+    const top = this.top;
+    if (top) this.show(top);
+    if (kept?.resume) {
+      // a reload: the history entries below are still those of this stack
+      this.session = kept.resume.session;
+      this.pos = kept.resume.pos;
+      this.writeHistory('replace');
+    } else {
+      // a guard entry below the first page, so that the back key on a root page reaches us instead of
+      // leaving; then one entry per page, so that each back press reaches the app
+      this.pos = 0;
+      this.writeHistory('replace');
+      for (let count = 0; count < entries.length; count++) this.writeHistory('push');
+    }
     window.addEventListener('popstate', this.onPopState);
     document.addEventListener('visibilitychange', this.onVisibilityChange);
+  }
+
+  /**
+   * The pages to open with the one the address names: those of this tab's stack when the tab was
+   * reloaded at this history entry, or those below the page it left from for another site and
+   * comes back to now.
+   */
+  private keptFor(target: Target): { pages: string[]; resume: HistoryState | null } | null {
+    const back = readKept(RETURN_KEY);
+    // one return only, whichever page the tab comes back to
+    sessionStorage.removeItem(RETURN_KEY);
+    const here = readHistoryState(history.state);
+    const last = readKept(KEPT_KEY);
+    const isTop = (kept: KeptStack) => samePage(kept.pages.at(-1) ?? '', target.fullPath);
+    if (here && last && last.session === here.session && last.pos === here.pos && isTop(last))
+      return { pages: last.pages, resume: here };
+    if (back && isTop(back) && Date.now() - back.at < RETURN_MAX_AGE_MS) return { pages: back.pages, resume: null };
+    return null;
+  }
+
+  /** The kept pages that can still be opened; none when the top one cannot. */
+  private async createKept(paths: string[]): Promise<PageEntry[]> {
+    const list = paths.slice(-this.maxDepth);
+    const entries: PageEntry[] = [];
+    for (const [at, path] of list.entries()) {
+      const isTop = at === list.length - 1;
+      try {
+        const target = this.target(path);
+        // only the bottom page may be a tab, as switchTab leaves it
+        if (target.def.tab && at > 0) throw new NavigationError(`the tab page ${path} can only be at the bottom`);
+        entries.push(await this.createEntry(target));
+      } catch (error) {
+        console.warn(`the kept page ${path} cannot be opened again:`, error);
+        if (isTop) return [];
+      }
+    }
+    return entries;
+  }
+
+  private fullPaths(): string[] {
+    return this.state.stack.map((entry) => entry.target.fullPath);
   }
 
   private writeHistory(mode: HistoryMode): void {
@@ -542,6 +666,7 @@ export class PageStack {
     const url = `#${top.target.fullPath}`;
     if (mode === 'push') history.pushState(state, '', url);
     else history.replaceState(state, '', url);
+    writeKept(KEPT_KEY, { session: this.session, pos: this.pos, pages: this.fullPaths(), at: Date.now() });
   }
 
   private readonly onPopState = (event: PopStateEvent): void => {
@@ -637,6 +762,11 @@ export function getCurrentPages(): CurrentPage[] {
 
 export function getLaunchOptions(): LaunchOptions {
   return current().getLaunchOptions();
+}
+
+/** Before the tab leaves for another site that sends it back to the page on top (a cashier). */
+export function keepPageStackForReturn(): void {
+  active?.keepForReturn();
 }
 
 export function setTabBarBadge(options: TabBarBadgeOptions): void {

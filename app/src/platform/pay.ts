@@ -14,6 +14,7 @@ import {
 } from '@vessamy/common/pay';
 import { db } from '@/cloud/db.ts';
 import { request } from '@/cloud/transport.ts';
+import { keepPageStackForReturn } from './pageStack.ts';
 import { hideLoading, showLoading, showToast } from './ui.ts';
 
 export type { PayOrderType, PayProvider } from '@vessamy/common/pay';
@@ -93,13 +94,17 @@ export interface PendingPayment {
 }
 
 /** The address the cashier sends the tab back to: the app, opening the page that started it. */
-export function payReturnAddress(route: string): string {
-  return `${location.origin}${location.pathname}#/${route}`;
+export function payReturnAddress(route: string, rawQuery = ''): string {
+  return `${location.origin}${location.pathname}#/${route}${rawQuery ? `?${rawQuery}` : ''}`;
 }
 
-/** Sends the tab to the cashier; the outcome arrives in the app's next life. */
+/**
+ * Sends the tab to the cashier; the outcome arrives in the app's next life, which opens the page
+ * that started it over the pages that were below it, so that the back key leads where it did.
+ */
 export function leaveForCashier(pending: PendingPayment): void {
   sessionStorage.setItem(PENDING_KEY, JSON.stringify(pending));
+  keepPageStackForReturn();
   location.assign(pending.cashier_url);
 }
 

@@ -1,10 +1,11 @@
 // Runtime permissions, named and answered as Android names and answers them, carried out by
 // the browser's own prompts. A browser asks at run time as Android does, so the app's flows
 // (explanation first, remembered refusal, a way to the settings) stay the same.
-import { h, createApp, ref } from 'vue';
+import { defineComponent, h, ref } from 'vue';
 import { Popup } from 'vant';
 import 'vant/es/popup/style';
 import PermissionGuide from '@/components/permission-guide/permission-guide.vue';
+import { mountOverlay, usePopupTurn } from './overlays.ts';
 
 export const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
@@ -169,44 +170,45 @@ let closeOpenGuide: (() => void) | null = null;
 export function openAppSettings(name?: AndroidPermission): Promise<void> {
   closeOpenGuide?.();
   return new Promise((resolve) => {
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    const show = ref(false);
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      if (closeOpenGuide === close) closeOpenGuide = null;
-      app.unmount();
-      root.remove();
-      resolve();
-    };
+    const open = ref(false);
     const close = () => {
-      show.value = false;
+      open.value = false;
       // after the leave transition; the timer covers a transition that never reports its end
-      setTimeout(finish, 400);
+      overlay.unmountAfter(400);
     };
-    const app = createApp({
-      mounted() {
-        show.value = true;
-      },
-      render: () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            position: 'right',
-            class: 'vs-permission-popup',
-            style: { width: '100%', height: '100%' },
-            'onUpdate:show': (v: boolean) => {
-              if (!v) close();
-            },
-            onClosed: finish,
+    const overlay = mountOverlay(
+      () =>
+        defineComponent({
+          setup() {
+            const shown = usePopupTurn(() => open.value, { back: close });
+            return () =>
+              h(
+                Popup,
+                {
+                  show: shown.value,
+                  position: 'right',
+                  class: 'vs-permission-popup',
+                  style: { width: '100%', height: '100%' },
+                  'onUpdate:show': (v: boolean) => {
+                    if (!v) close();
+                  },
+                  // only once it was really closed, not when it stepped behind another pop-up
+                  onClosed: () => {
+                    if (!open.value) overlay.unmount();
+                  },
+                },
+                { default: () => h(PermissionGuide, { permission: name, onClose: close }) },
+              );
           },
-          { default: () => h(PermissionGuide, { permission: name, onClose: close }) },
-        ),
-    });
+          mounted() {
+            open.value = true;
+          },
+        }),
+      () => {
+        if (closeOpenGuide === close) closeOpenGuide = null;
+        resolve();
+      },
+    );
     closeOpenGuide = close;
-    app.mount(root);
   });
 }

@@ -6,7 +6,8 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
 import 'vant/es/action-sheet/style';
-import { createApp, h, onMounted, ref, type VNode } from 'vue';
+import { h, onMounted, ref, type VNode } from 'vue';
+import { mountOverlay, usePopupTurn } from './overlays.ts';
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -109,35 +110,43 @@ export interface ModalResult {
 // Leaves enough time for the leave transition when the closed event never comes.
 const UNMOUNT_FALLBACK_MS = 1000;
 
+interface TransientControls {
+  /** whether the dialog is shown now: it is open and no other pop-up stands in front of it */
+  shown: boolean;
+  setShow: (v: boolean) => void;
+  onClosed: () => void;
+}
+
 /**
  * Mounts a short-lived app for one dialog and removes it once the dialog has closed. Each call
  * has its own instance: Vant's shared dialog would drop the first caller's answer when a second
- * dialog opens, and never answers when it is closed by the back key.
+ * dialog opens, and never answers when it is closed by the back key. The back key closes it and
+ * then calls `onBack`.
  */
-function mountTransient(render: (show: boolean, setShow: (v: boolean) => void, onClosed: () => void) => VNode): void {
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  const show = ref(false);
-  let unmounted = false;
-  const unmount = () => {
-    if (unmounted) return;
-    unmounted = true;
-    app.unmount();
-    root.remove();
-  };
-  const setShow = (v: boolean) => {
-    show.value = v;
-    if (!v) setTimeout(unmount, UNMOUNT_FALLBACK_MS);
-  };
-  const app = createApp({
+function mountTransient(render: (controls: TransientControls) => VNode, onBack: () => void): void {
+  mountOverlay((overlay) => ({
     setup() {
-      onMounted(() => {
-        show.value = true;
+      const open = ref(false);
+      const setShow = (v: boolean) => {
+        open.value = v;
+        if (!v) overlay.unmountAfter(UNMOUNT_FALLBACK_MS);
+      };
+      const shown = usePopupTurn(() => open.value, {
+        back: () => {
+          setShow(false);
+          onBack();
+        },
       });
-      return () => render(show.value, setShow, unmount);
+      // a dialog that only stepped behind another one stays
+      const onClosed = () => {
+        if (!open.value) overlay.unmount();
+      };
+      onMounted(() => {
+        open.value = true;
+      });
+      return () => render({ shown: shown.value, setShow, onClosed });
     },
-  });
-  app.mount(root);
+  }));
 }
 
 /** Resolves once; closing the dialog any other way than by its confirm button is a cancel. */
@@ -154,43 +163,47 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
           options.editable ? { confirm: true, cancel: false, content: text.value } : { confirm: true, cancel: false },
         );
     };
-    mountTransient((show, setShow, onClosed) =>
-      h(
-        Dialog,
-        {
-          show,
-          title: options.title ?? '',
-          message: options.editable ? '' : (options.content ?? ''),
-          className: 'vs-modal',
-          showCancelButton: options.showCancel ?? true,
-          cancelButtonText: options.cancelText ?? '取消',
-          cancelButtonColor: options.cancelColor,
-          confirmButtonText: options.confirmText ?? '确定',
-          confirmButtonColor: options.confirmColor,
-          onConfirm: () => settle(true),
-          onCancel: () => settle(false),
-          'onUpdate:show': (v: boolean) => {
-            setShow(v);
-            if (!v) settle(false);
+    mountTransient(
+      ({ shown, setShow, onClosed }) =>
+        h(
+          Dialog,
+          {
+            show: shown,
+            // the back key reaches it through the page stack
+            closeOnPopstate: false,
+            title: options.title ?? '',
+            message: options.editable ? '' : (options.content ?? ''),
+            className: 'vs-modal',
+            showCancelButton: options.showCancel ?? true,
+            cancelButtonText: options.cancelText ?? '取消',
+            cancelButtonColor: options.cancelColor,
+            confirmButtonText: options.confirmText ?? '确定',
+            confirmButtonColor: options.confirmColor,
+            onConfirm: () => settle(true),
+            onCancel: () => settle(false),
+            'onUpdate:show': (v: boolean) => {
+              setShow(v);
+              if (!v) settle(false);
+            },
+            onClosed,
           },
-          onClosed,
-        },
-        options.editable
-          ? {
-              default: () =>
-                h(Field, {
-                  modelValue: text.value,
-                  'onUpdate:modelValue': (v: string) => {
-                    text.value = v;
-                  },
-                  class: 'vs-modal__input',
-                  placeholder: options.placeholderText ?? '',
-                  autofocus: true,
-                  border: false,
-                }),
-            }
-          : undefined,
-      ),
+          options.editable
+            ? {
+                default: () =>
+                  h(Field, {
+                    modelValue: text.value,
+                    'onUpdate:modelValue': (v: string) => {
+                      text.value = v;
+                    },
+                    class: 'vs-modal__input',
+                    placeholder: options.placeholderText ?? '',
+                    autofocus: true,
+                    border: false,
+                  }),
+              }
+            : undefined,
+        ),
+      () => settle(false),
     );
   });
 }
@@ -221,25 +234,28 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
       if (tapIndex === null) reject(new ActionSheetCancel());
       else resolve({ tapIndex });
     };
-    mountTransient((show, setShow, onClosed) =>
-      h(ActionSheet, {
-        show,
-        title: options.title,
-        actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
-        cancelText: '取消',
-        // closed here rather than by Vant, which reports the close before the selection
-        closeOnClickAction: false,
-        onSelect: (_action: unknown, index: number) => {
-          settle(index);
-          setShow(false);
-        },
-        onCancel: () => settle(null),
-        'onUpdate:show': (v: boolean) => {
-          setShow(v);
-          if (!v) settle(null);
-        },
-        onClosed,
-      }),
+    mountTransient(
+      ({ shown, setShow, onClosed }) =>
+        h(ActionSheet, {
+          show: shown,
+          closeOnPopstate: false,
+          title: options.title,
+          actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
+          cancelText: '取消',
+          // closed here rather than by Vant, which reports the close before the selection
+          closeOnClickAction: false,
+          onSelect: (_action: unknown, index: number) => {
+            settle(index);
+            setShow(false);
+          },
+          onCancel: () => settle(null),
+          'onUpdate:show': (v: boolean) => {
+            setShow(v);
+            if (!v) settle(null);
+          },
+          onClosed,
+        }),
+      () => settle(null),
     );
   });
 }

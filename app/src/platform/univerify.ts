@@ -2,9 +2,10 @@
 // screen, laid out by the caller's style; its sign-in button goes to the carrier, which in the
 // browser is the carrier's consent page (a round trip of the tab, see providers.ts). When the
 // app comes back from there, the next one-click page carries the carrier's answer.
-import { createApp, h, reactive, type App } from 'vue';
+import { h, reactive } from 'vue';
 import UniverifyPage from '@/components/univerify-page/univerify-page.vue';
 import { SIGN_IN_SERVICES } from '@/cloud/settings.ts';
+import { mountOverlay, type Overlay } from './overlays.ts';
 import { leaveForConsent, takeSignInReturn } from './providers.ts';
 
 export interface UniverifyPrivacyItem {
@@ -64,8 +65,7 @@ export interface UniverifyPageState {
 }
 
 interface OpenPage {
-  app: App;
-  root: HTMLElement;
+  overlay: Overlay;
   state: UniverifyPageState;
   settle: (outcome: { authResult: UniverifyAuthResult } | UniverifyError) => void;
 }
@@ -73,10 +73,8 @@ interface OpenPage {
 let open: OpenPage | null = null;
 
 function mountPage(style: UniverifyStyle, busy: boolean, settle: OpenPage['settle']): OpenPage {
-  const root = document.createElement('div');
-  document.body.appendChild(root);
   const state = reactive<UniverifyPageState>({ checked: style.privacyTerms.defaultCheckBoxState, busy, show: false });
-  const app = createApp({
+  const overlay = mountOverlay(() => ({
     mounted() {
       state.show = true;
     },
@@ -90,9 +88,8 @@ function mountPage(style: UniverifyStyle, busy: boolean, settle: OpenPage['settl
           state.checked = !state.checked;
         },
       }),
-  });
-  app.mount(root);
-  return { app, root, state, settle };
+  }));
+  return { overlay, state, settle };
 }
 
 /**
@@ -139,10 +136,7 @@ export function closeAuthView(): void {
   page.settle(new UniverifyError('login:fail 一键登录页面已关闭', UNIVERIFY_OTHER_LOGIN));
   page.state.show = false;
   // after the sheet's leave transition
-  setTimeout(() => {
-    page.app.unmount();
-    page.root.remove();
-  }, LEAVE_MS);
+  page.overlay.unmountAfter(LEAVE_MS);
 }
 
 /** Whether a one-click page is open. */

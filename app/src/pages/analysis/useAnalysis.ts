@@ -134,12 +134,13 @@ export function useAnalysis() {
 
   async function save(): Promise<void> {
     if (saving) return;
-    showLoading({ title: '保存中...' });
+    // checked before the overlay comes up: a refusal shows its toast and leaves nothing over the page
     const check = checkDemand(baseInfo.value);
     if (!check.ok) {
       showToast({ title: check.toast, icon: 'none' });
       return;
     }
+    showLoading({ title: '保存中...' });
     saving = true;
     const fields = record.value;
     try {

@@ -1,0 +1,15 @@
+// Each test ends with nothing of the app left over the document: a dialog or sheet a test left
+// open would otherwise be unmounted by its own timer, possibly after the test's window is gone.
+import { afterAll, afterEach } from 'vitest';
+import { disposeOverlays } from '@/platform/overlays.ts';
+import { VANT_REMEASURE_MS } from './dom.ts';
+
+afterEach(() => {
+  disposeOverlays();
+});
+
+// The last hook of a file: the bars of its last pages have measured themselves while the window
+// is still there. Timers run in the order they fall due, so theirs come before this one.
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, VANT_REMEASURE_MS + 1));
+});
