@@ -1,5 +1,7 @@
+import { conversationIdOf } from '@vessamy/common';
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chat } from '@/chat/kit.ts';
 import { initAccountKit, refreshCurrentUser, registerUsername, store } from '@/platform/account.ts';
 import { getCurrentPages, navigateTo } from '@/platform/pageStack.ts';
 import { SHARE_NOT_YET } from '@/composables/meetingFlags.ts';
@@ -187,7 +189,8 @@ describe('composing a coffee invitation', () => {
     await open(MEET, `_id=${other}&coffee=1`);
     await fillCompose();
     await tap('发送见面邀请');
-    await waitForRoutes(['pages/message/message'], 5000);
+    // the Messages tab hands the new invitation's chat on at once
+    await waitForRoutes(['pages/message/message', CHAT], 5000);
     const [sent] = await cloud.query<{ _id: string; coffee: number; status: number; meet_address: string }>(
       `select _id, coffee, status, meet_address from vsmy_invitation where from_uid = $1`,
       [me],
@@ -201,7 +204,8 @@ describe('composing a coffee invitation', () => {
     );
     expect(ledger.map((l) => Number(l.delta))).toEqual([-60]);
     expect(store.userInfo.masonry).toBe(0);
-    expect(JSON.parse(localStorage.getItem('vsmy:conversation_id') ?? '""')).toMatch(/.+/);
+    const held = chat.find(conversationIdOf(me, other))?.msgList ?? [];
+    expect(held.map((m) => [m.type, m.state])).toContainEqual(['invite', 100]);
   });
 
   it('without coffee in the query there is no coffee line and no diamond check', async () => {
@@ -211,7 +215,8 @@ describe('composing a coffee invitation', () => {
     expect(pageText()).not.toContain('杯咖啡来邀请对方');
     await fillCompose();
     await tap('发送见面邀请');
-    await waitForRoutes(['pages/message/message'], 5000);
+    // the Messages tab hands the new invitation's chat on at once
+    await waitForRoutes(['pages/message/message', CHAT], 5000);
     const [sent] = await cloud.query<{ coffee: number | null }>(
       `select coffee from vsmy_invitation where from_uid = $1`,
       [me],

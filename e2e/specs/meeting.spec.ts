@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { conversationIdOf } from '@vessamy/common';
 import { appAddress, brokenImages, screenshot, toast, topPage, useStack, waitForPage, type Phone } from '../harness.ts';
 import {
   buyDiamonds,
@@ -188,18 +189,16 @@ describe('a meeting between two phones', { timeout: 300_000 }, () => {
 
     // ---- sent: the coffee's diamonds go, the Messages tab opens the chat
     await composeA.getByRole('button', { name: '发送见面邀请' }).tap();
-    await waitForPage(pageA, '/pages/message/message');
+    // the Messages tab hands the new invitation's chat on at once
+    await waitForPage(pageA, '/subMessagePages/personChat/personChat');
     const sent = await invitationOf(origin, a.token);
     assert.equal(sent.status, 0);
     assert.equal(sent.coffee, 1);
     assert.equal(sent.meet_address, chosenTitle);
     assert.ok(Math.abs((sent.meet_time ?? 0) - fortyAhead) < MINUTE);
     assert.equal((await ownRecord(origin, a.token)).masonry, 120, 'one coffee is 60 diamonds, charged once');
-    const conversationId = (await pageA.evaluate(() => localStorage.getItem('vsmy:conversation_id'))) ?? '';
-    assert.ok(conversationId);
-    const invite = (await chatMessages(origin, b.token, JSON.parse(conversationId) as string)).find(
-      (m) => m.type === 'invite',
-    );
+    const conversationId = conversationIdOf(a.uid, b.uid);
+    const invite = (await chatMessages(origin, b.token, conversationId)).find((m) => m.type === 'invite');
     assert.deepEqual(invite?.body, { inviteId: sent._id, title: '发送了见面邀请', coffee: 1 });
 
     // ---- B: the coffee pop-up as the push opens it, then the chat in its place
@@ -207,7 +206,7 @@ describe('a meeting between two phones', { timeout: 300_000 }, () => {
     await waitForPage(pageB, '/pages/index/index');
     await pageB.evaluate(
       (id) => (location.hash = `#/pages/popup/popup?conversation_id=${encodeURIComponent(id)}&coffee=1`),
-      JSON.parse(conversationId) as string,
+      conversationId,
     );
     const popup = pageB.getByTestId('coffee-popup');
     await popup.waitFor();
@@ -216,10 +215,7 @@ describe('a meeting between two phones', { timeout: 300_000 }, () => {
     await looksRight(phoneB, 'meeting-coffee-popup');
     await popup.getByRole('button', { name: '点击查看' }).tap();
     await waitForPage(pageB, '/subMessagePages/personChat/personChat');
-    assert.equal(
-      await appAddress(pageB),
-      `/subMessagePages/personChat/personChat?conversation_id=${JSON.parse(conversationId) as string}`,
-    );
+    assert.equal(await appAddress(pageB), `/subMessagePages/personChat/personChat?conversation_id=${conversationId}`);
 
     // ---- B: the invitation as the chat's banner opens it, accepted
     await pageB.goto(`/#${MEET_INFO}?inviteId=${sent._id}`);
@@ -255,7 +251,7 @@ describe('a meeting between two phones', { timeout: 300_000 }, () => {
     await leftMeetingScreen(pageA);
     const moved = await invitationOf(origin, a.token);
     assert.equal(moved.status, 0, 'a change reopens the invitation');
-    const notice = (await chatMessages(origin, b.token, JSON.parse(conversationId) as string)).find(
+    const notice = (await chatMessages(origin, b.token, conversationId)).find(
       (m) => m.type === 'invite' && (m.body as { type?: string }).type === 'update',
     );
     assert.deepEqual(notice?.body, { inviteId: sent._id, type: 'update', title: '修改了见面时间' });

@@ -1,14 +1,11 @@
 import {
   CALLER,
-  CHAT_PATH,
-  ChatCalls,
   INVITE_OBJECT,
   PLACE_SEARCH_PATH,
   PLACE_SEARCH_REGION,
   type GeoPoint,
   type InviteMoveResult,
   type PlaceSearchAnswer,
-  type SendResult,
 } from '@vessamy/common';
 import type { LoadedInvitation } from '@/domain/meetings.ts';
 import { db } from './db.ts';
@@ -153,9 +150,4 @@ export interface OutgoingMessage {
   conversation_id: string;
   unique_id: string;
   client_create_time: number;
-}
-
-export async function sendChatMessage(message: OutgoingMessage): Promise<SendResult['data']> {
-  const { data } = await request<Pick<SendResult, 'data'>>(`${CHAT_PATH}/${ChatCalls.send}`, message);
-  return data;
 }

@@ -1,15 +1,13 @@
 import { conversationIdOf, type AnnouncedMessage } from '@vessamy/common';
-import { sendChatMessage, type OutgoingMessage } from '@/cloud/meetings.ts';
-import { CloudCallError, NETWORK_FAILED, REQUEST_TIMEOUT } from '@/cloud/transport.ts';
+import { chat } from '@/chat/kit.ts';
+import type { LocalMessage } from '@/chat/types.ts';
+import type { OutgoingMessage } from '@/cloud/meetings.ts';
 import { store } from '@/platform/account.ts';
-import { getSystemInfoSync } from '@/platform/system.ts';
-import { showModal } from '@/platform/ui.ts';
 
 // The messages the meeting pages send themselves (the invitation on creation, "想聊聊看"), and
 // those the cloud posted for a move, handed to the chat kit. The send routine is the chat
 // kit's: state 0 while sending, 100 stored, −100 refused by the cloud, −200 the call failed
-// (with the error dialog). Until the chat kit's app side takes over with installMeetingMessenger,
-// the messages go straight to the send call and the conversation list picks them up by itself.
+// (with the error dialog).
 
 export type MessageState = 0 | 100 | -100 | -200;
 
@@ -29,36 +27,28 @@ export interface MeetingMessenger {
   setCurrent(conversationId: string): void;
 }
 
-const failedCall = (error: unknown) =>
-  !(error instanceof CloudCallError) || error.errCode === NETWORK_FAILED || error.errCode === REQUEST_TIMEOUT;
-
-/** The send routine on the send call alone. */
-export const directMessenger: MeetingMessenger = {
+// The chat kit's send routine: the message joins its conversation's list and the local store,
+// and comes back in its final state. A move's announcement needs nothing: the cloud pushes its
+// copy to both phones' sockets.
+const chatKitMessenger: MeetingMessenger = {
   async send(message) {
-    const sending = { ...message, appId: getSystemInfoSync().appId };
-    try {
-      const { _id, create_time } = await sendChatMessage(sending);
-      return { ...sending, state: 100, _id, create_time };
-    } catch (error) {
-      if (!failedCall(error)) return { ...sending, state: -100 };
-      await showModal({
-        content: error instanceof Error ? error.message : String(error),
-        showCancel: false,
-        confirmText: '关闭',
-      });
-      return { ...sending, state: -200, create_time: Date.now() };
-    }
+    const conversation = await chat
+      .getConversation({ conversation_id: message.conversation_id })
+      .catch(() => undefined);
+    const entry: LocalMessage = conversation ? chat.appendMessage(conversation, { ...message }) : { ...message };
+    const sent = await chat.sendMsg(entry);
+    return {
+      ...message,
+      _id: sent._id,
+      create_time: sent.create_time,
+      state: sent.state ?? message.state,
+    };
   },
   announced: () => undefined,
-  setCurrent: () => undefined,
+  setCurrent: (id) => chat.setCurrentConversation(id),
 };
 
-let messenger: MeetingMessenger = directMessenger;
-
-/** The chat kit's app side takes over the meeting pages' messages. */
-export function installMeetingMessenger(next: MeetingMessenger): void {
-  messenger = next;
-}
+const messenger: MeetingMessenger = chatKitMessenger;
 
 let made = 0;
 const uniqueId = () =>
