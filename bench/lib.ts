@@ -144,6 +144,7 @@ export interface RunResult {
   seconds: number;
   perSecond: number;
   p50: number;
+  p95: number;
   p99: number;
   // share of the run that the load generator's own event loop was busy
   clientBusy: number;
@@ -182,6 +183,7 @@ export async function runClients(
     seconds: elapsed,
     perSecond: latencies.length / elapsed,
     p50: at(0.5),
+    p95: at(0.95),
     p99: at(0.99),
     clientBusy: performance.eventLoopUtilization(elu).utilization,
   };

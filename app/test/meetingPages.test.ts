@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chat } from '@/chat/kit.ts';
 import { initAccountKit, refreshCurrentUser, registerUsername, store } from '@/platform/account.ts';
 import { getCurrentPages, navigateTo } from '@/platform/pageStack.ts';
-import { SHARE_NOT_YET } from '@/composables/meetingFlags.ts';
 import {
   dialog,
   findText,
@@ -31,6 +30,7 @@ const HOME = 'pages/index/index';
 const MEET = 'subMessagePages/meetInfo/meetInfo';
 const PLACE_PAGE = 'subMessagePages/locationMap/locationMap';
 const HISTORY = 'subMessagePages/inviteHistory/inviteHistory';
+const EDITOR = 'subFindPages/releaseTrends/releaseTrends';
 const POPUP = 'pages/popup/popup';
 const CHAT = 'subMessagePages/personChat/personChat';
 const MIN = 60_000;
@@ -435,16 +435,29 @@ describe('the meeting history', () => {
     expect(findText('提交')).toBeNull();
   });
 
-  it('a signed-in meeting offers publishing, which says the editor is still to come and opens nothing', async () => {
+  it('a signed-in meeting offers publishing: the share editor, and once published the own release flag', async () => {
     const me = await viewer();
     const other = await otherUser('小鹿');
-    await invitation({ from_uid: me, to_uid: other, status: 6, from_signin: 1, meet_time: Date.now() });
+    const id = await invitation({ from_uid: me, to_uid: other, status: 6, from_signin: 1, meet_time: Date.now() });
     await open(HISTORY);
     await waitFor(() => findText('已签到'), 'the row');
     expect(findText('待见面')).not.toBeNull();
     await tap('点击发布');
-    await waitForToast(SHARE_NOT_YET);
-    expect(getCurrentPages().at(-1)?.route).toBe(HISTORY);
+    await waitForRoutes([HOME, HISTORY, EDITOR], 3000);
+    expect(getCurrentPages().at(-1)?.options).toMatchObject({ type: '2' });
+    const text = topPage().querySelector<HTMLTextAreaElement>('textarea');
+    if (!text) throw new Error('no text box');
+    text.value = '聊得很开心';
+    text.dispatchEvent(new Event('input', { bubbles: true }));
+    await flushPromises();
+    await tap('发布');
+    await waitForToast('发布成功');
+    // the editor hands over to the Find tab, which shows the share
+    await waitFor(() => getCurrentPages().at(-1)?.route === 'pages/find/find', 'the Find tab');
+    for (let i = 0; i < 100 && (await record(id)).from_release !== 1; i++) await tick(20);
+    expect((await record(id)).from_release).toBe(1);
+    const posts = await cloud.query<{ type: number }>(`select type from "opendb-trends" where user_id = $1`, [me]);
+    expect(posts).toEqual([{ type: 2 }]);
   });
 });
 

@@ -12,3 +12,5 @@ export * from './storage.ts';
 export * from './chat.ts';
 export * from './contracts.ts';
 export * from './account.ts';
+export * from './rewards.ts';
+export * from './profile.ts';

@@ -22,10 +22,14 @@ export const ADULT_AGE = 18;
 export const PROFILE_TEXT_MAX = 200;
 export const SCHOOL_NAME_MAX = 50;
 export const REGION_NAME_MAX = 30;
-export const ACCEPT_INVITE_MAX = 999;
+export const ACCEPT_INVITE_MAX = 99;
 /** the texts the AI assistant extracts into the own record */
 export const EXTRACTED_TEXT_MAX = 100;
 export const FRIEND_DEMAND_MAX = 50;
+/** A post's text, a comment's text and a post's pictures. */
+export const TREND_TEXT_MAX = 1000;
+export const COMMENT_MAX = 300;
+export const TREND_IMAGES_MAX = 9;
 
 export const UNDER_AGE_TEXT = '未满18周岁不能使用Vessamy';
 
@@ -141,6 +145,21 @@ export function isMidnightOf(ms: number, date: DateParts): boolean {
   return ms >= utc - EARLIEST_OFFSET_MS && ms <= utc + LATEST_OFFSET_MS;
 }
 
+// ---- invitation codes: six letters or digits, as the account kit hands them out
+
+export const INVITE_CODE_LENGTH = 6;
+const INVITE_CODE = /^[A-Z0-9]{6}$/;
+
+/** What the invitation-code input keeps of a typed text: letters and digits, upper case, at most six. */
+export const cleanInviteCode = (text: string) =>
+  text
+    .replace(/[^A-Za-z0-9]/g, '')
+    .toUpperCase()
+    .slice(0, INVITE_CODE_LENGTH);
+
+export const inviteCodeFault = (code: unknown): string | null =>
+  typeof code === 'string' && INVITE_CODE.test(code) ? null : '邀请码应为6位字母或数字';
+
 // ---- the onboarding pictures
 
 export const AVATAR_GENDERS = { 1: 'male', 2: 'female' } as const;
@@ -166,6 +185,8 @@ export function pictureSetType(url: string, hosts: readonly string[]): string | 
 export interface LimitContext {
   /** hosts of the onboarding pictures, as the app's picture host names them */
   pictureHosts: readonly string[];
+  /** addresses of pictures the writer uploaded, which may stand as the avatar after onboarding */
+  ownFiles?: readonly string[];
   now?: number;
 }
 
@@ -244,11 +265,16 @@ const cityAddress: Rule = (v, ctx) => {
 };
 
 const AVATAR_TEXT = '头像只能从头像列表中选择';
+const ownFile = (v: unknown, ctx: LimitContext) => typeof v === 'string' && (ctx.ownFiles ?? []).includes(v);
+
 const avatar: Rule = (v, ctx) =>
-  typeof v === 'string' && v.length <= 500 && pictureSetType(v, ctx.pictureHosts) !== null ? null : AVATAR_TEXT;
+  ownFile(v, ctx) || (typeof v === 'string' && v.length <= 500 && pictureSetType(v, ctx.pictureHosts) !== null)
+    ? null
+    : AVATAR_TEXT;
 
 const avatarFile: Rule = (v, ctx) => {
   if (!isPlainObject(v) || Object.keys(v).some((k) => !['url', 'eTitle', 'title'].includes(k))) return AVATAR_TEXT;
+  if (ownFile(v.url, ctx)) return v.eTitle === undefined && v.title === undefined ? null : '头像的类型与图片不符';
   if (avatar(v.url, ctx)) return AVATAR_TEXT;
   if (v.eTitle === undefined && v.title === undefined) return null;
   const type = pictureSetType(v.url as string, ctx.pictureHosts);
@@ -292,7 +318,10 @@ export const USER_FIELD_RULES: Readonly<Record<string, Rule>> = {
   interest: clearable(listOf('兴趣爱好', PROFILE_INTERESTS)),
   some_thing: clearable(listOf('想和TA一起做的事', PROFILE_ACTIVITIES)),
   do_something: clearable(text('“您能帮助别人什么”', { max: PROFILE_TEXT_MAX, multiline: true })),
+  other_gender_invite: clearable(oneOf('“只接受异性邀请”', [true, false])),
+  accept_coffee_invite: clearable(oneOf('“只接受咖啡邀请”', [true, false])),
   accept_invite_num: clearable(whole('接受邀请每天人数', 0, ACCEPT_INVITE_MAX)),
+  invite_code: (v) => (v === '' ? null : inviteCodeFault(v)),
   gender_demand: clearable(oneOf('性别要求', [1, 2])),
   age_demand: clearable(EXTRACTED_DIGITS),
   height_demand: clearable(EXTRACTED_DIGITS),
@@ -326,9 +355,32 @@ export const DEMAND_FIELD_RULES: Readonly<Record<string, Rule>> = {
   character_demand: clearable(listOf('想和TA一起做的事', ACTIVITY_OPTIONS)),
 };
 
+const trendImages: Rule = (v) => {
+  if (v === null) return null;
+  if (!Array.isArray(v) || v.some((item) => typeof item !== 'string' || item.length === 0 || item.length > 500))
+    return '图片格式不正确';
+  return v.length > TREND_IMAGES_MAX ? `最多只能添加${TREND_IMAGES_MAX}张图片` : null;
+};
+
+/** A post or draft (`opendb-trends`): the text may be empty in a draft. */
+export const TREND_FIELD_RULES: Readonly<Record<string, Rule>> = {
+  trends: text('动态内容', { max: TREND_TEXT_MAX, multiline: true }),
+  trends_images: trendImages,
+};
+
+/** A comment (`opendb-comments`), stored trimmed. */
+export const COMMENT_FIELD_RULES: Readonly<Record<string, Rule>> = {
+  comment_content: (v, ctx) => {
+    if (typeof v === 'string' && v !== v.trim()) return '评论内容应去掉首尾空白';
+    return text('评论内容', { min: 1, max: COMMENT_MAX, multiline: true, trimmed: true })(v, ctx);
+  },
+};
+
 export const RECORD_RULES: Readonly<Record<string, Readonly<Record<string, Rule>>>> = {
   'uni-id-users': USER_FIELD_RULES,
   vsmy_demand: DEMAND_FIELD_RULES,
+  'opendb-trends': TREND_FIELD_RULES,
+  'opendb-comments': COMMENT_FIELD_RULES,
 };
 
 /** The fault of one field's value, for a form that checks as it goes (no picture hosts needed). */

@@ -34,6 +34,23 @@ export const UPLOAD_LIMITS = {
   thumbnailEdge: 400,
 } as const;
 
+/** How the cloud names a stored picture's thumbnail: its own name, then this. */
+export const THUMBNAIL_SUFFIX = '_thumb.webp';
+
+const STORED_PICTURE = new RegExp(
+  `^(.*/(?:${STORAGE_PREFIXES.join('|')})/[A-Za-z0-9_-]+_[A-Za-z0-9_-]+)\\.(?:jpg|png|gif|webp)$`,
+);
+
+/**
+ * The grid's small copy of a stored picture ("…/trendsImages/<name>.jpg" → "…/<name>_thumb.webp");
+ * an address that is not one of the cloud's pictures, or is a thumbnail already, as it is.
+ */
+export function thumbnailOf(url: string): string {
+  if (url.endsWith(THUMBNAIL_SUFFIX)) return url;
+  const match = STORED_PICTURE.exec(url);
+  return match ? `${match[1]}${THUMBNAIL_SUFFIX}` : url;
+}
+
 export interface UploadResult {
   /** the address to keep in a record (trends_images, avatar, a chat body's url) */
   fileID: string;

@@ -275,12 +275,18 @@ describe('a meeting between two phones', { timeout: 300_000 }, () => {
       await looksRight(phone, `meeting-window-${name}`);
       await screen.getByRole('button', { name: '点击签到' }).tap();
       await screen.getByRole('button', { name: '已签到' }).waitFor();
-      // the share's post editor comes with the feed
+      // the share after the meeting: its editor, published, then the Find tab
       await screen.getByRole('button', { name: '点击发布' }).tap();
-      await toast(phone.page, '见面后分享即将开放');
+      await waitForPage(phone.page, '/subFindPages/releaseTrends/releaseTrends');
+      await topPage(phone.page).getByTestId('release-text').fill(`见面很愉快（${name}）`);
+      await topPage(phone.page).getByTestId('publish').tap();
+      await toast(phone.page, '发布成功');
+      await waitForPage(phone.page, '/pages/find/find');
     }
     const done = await invitationOf(origin, b.token);
     assert.equal(done.status, 7, 'the second sign-in completes the meeting');
+    const flags = done as unknown as Record<string, unknown>;
+    assert.deepEqual([flags.from_release, flags.to_release], [1, 1], 'both shares are recorded on the meeting');
     const gifts = await call(
       origin,
       '/api/db',

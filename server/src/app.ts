@@ -16,6 +16,7 @@ import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
 import { payRoutes } from './wallet/routes.ts';
 import { staticApp } from './static.ts';
+import { findOwnFiles } from './storage/index.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { sandboxRoutes } from './sandbox.ts';
 
@@ -84,7 +85,12 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   });
 
   await app.register(accountRoutes(ctx));
-  await app.register(dbRoutes(ctx, identify));
+  await app.register(
+    dbRoutes(ctx, {
+      identify,
+      ownFileUrls: async (c, uid, urls) => (await findOwnFiles(c.db, uid, urls)).map((f) => f.url),
+    }),
+  );
   await app.register(objectRoutes(ctx));
   await app.register(outsideRoutes(ctx));
   await app.register(payRoutes(ctx));

@@ -77,6 +77,8 @@ function fromPostgres(err: { code?: unknown; message: string }): CloudFailure | 
   // our triggers refuse with the text the user reads
   if (code === 'P0001') return denied(CJK.test(err.message) ? err.message : undefined);
   if (code.startsWith('22') || code.startsWith('23')) {
+    // a trigger of ours that refuses bad data says why, in the user's words
+    if (CJK.test(err.message)) return new CloudFailure(ErrorCode.InvalidArgument, err.message);
     const text = DATA_ERRORS[code] ?? (code.startsWith('22') ? '数据格式不正确' : '数据不合法');
     return invalid(`数据不合法：${text}`);
   }

@@ -131,6 +131,9 @@ const Env = z.object({
   // Key of the HMAC under which identity numbers are compared across accounts: the check keeps
   // no second copy of a number. The sandbox value is public.
   IDENTITY_HASH_SECRET: z.string().min(16).default('sandbox-identity-hash-secret'),
+  // Days between an account's cancellation request and the erasure of its personal data; a sign-in
+  // within them may withdraw the request.
+  CANCEL_GRACE_DAYS: z.coerce.number().int().min(1).max(365).default(15),
   // Hosts of the onboarding pictures besides the cloud's own /static (the app's VITE_PICTURE_HOST
   // when it points elsewhere), comma separated: an avatar must be one of their pictures.
   PICTURE_HOSTS: z

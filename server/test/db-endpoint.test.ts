@@ -150,13 +150,13 @@ describe('own record and other users', () => {
       location_lng: 121.48,
     });
 
-    const foreign = await ok({
+    const foreign = await call({
       op: 'update',
       collection: 'uni-id-users',
       where: { _id: other },
       data: { introduce: '改了' },
     });
-    expect(foreign.updated).toBe(0);
+    expect(foreign.body).toMatchObject({ errCode: 'PERMISSION_DENIED', errMsg: '只能修改自己的资料' });
     const { rows: theirs } = await cloud.db.query('select introduce from "uni-id-users" where _id = $1', [other]);
     expect(theirs[0]).toEqual({ introduce: null });
   });
@@ -257,7 +257,8 @@ describe('the feed and the post page: joined reads', () => {
       { _id: expect.any(String) as string, nickname: '作者', avatar: 'https://pic.example/b.png' },
     ]);
     expect(liked.trends_images).toEqual(['https://pic.example/1.png']);
-    expect(liked.like_count).toBe(0);
+    // the caller's like and the other user's, counted by the database as they were added
+    expect(liked.like_count).toBe(2);
     expect((posts[2] as Record<string, unknown>)._id).toEqual({ _value: unliked, vsmy_like: [] });
   });
 

@@ -784,7 +784,7 @@ describe('profile and requirement fields through the database endpoint', () => {
     ['uni-id-users', 'an interest twice', { interest: ['爬山', '爬山'] }, '兴趣爱好有重复的选项'],
     ['uni-id-users', 'a thing to do not in the list', { some_thing: ['抢银行'] }, '想和TA一起做的事不在可选范围内'],
     ['uni-id-users', 'love experience 2', { love_experience: 2 }, '恋爱经历不在可选范围内'],
-    ['uni-id-users', 'a daily limit of 1,000', { accept_invite_num: 1000 }, '接受邀请每天人数应为0到999之间的整数'],
+    ['uni-id-users', 'a daily limit of 100', { accept_invite_num: 100 }, '接受邀请每天人数应为0到99之间的整数'],
     ['uni-id-users', 'an extracted age with letters', { age_demand: '二十' }, '年龄、身高、体重的要求应为数字'],
     ['vsmy_demand', 'a wanted age of 15', { age_demand: 15 }, '年龄要求应为16到60岁之间的整数'],
     ['vsmy_demand', 'a wanted age of 61', { age_demand: 61 }, '年龄要求应为16到60岁之间的整数'],

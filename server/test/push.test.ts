@@ -215,6 +215,40 @@ describe('one instance', () => {
       await sleep(100);
       expect(pa.notices).toHaveLength(1);
     });
+
+    it('honours the author’s 消息通知 switches: likes off, comments on', async () => {
+      const author = await addUser(cloud.db, '作者');
+      const fan = await addUser(cloud.db, '乙');
+      const pa = await phone(author).connect();
+      const setNotify = (field: string, on: boolean) =>
+        cloud.app.inject({
+          method: 'POST',
+          url: `${CLOUD_OBJECT_PATH}/profileObj/setNotify`,
+          headers: { authorization: `Bearer ${author.token}`, 'content-type': 'application/json' },
+          payload: { args: [field, on] },
+        });
+      await setNotify('like_notice', false);
+      await setNotify('comment_notice', true);
+      const { rows } = await cloud.db.query<{ _id: string }>(
+        'insert into "opendb-trends" (user_id, type, trends) values ($1, 1, \'散步\') returning _id',
+        [author.id],
+      );
+      const trend = rows[0]?._id;
+      await cloud.db.query('insert into vsmy_like (article_id, user_id, to_user, status) values ($1, $2, $3, 0)', [
+        trend,
+        fan.id,
+        author.id,
+      ]);
+      expect(await socketMessage(fan, [notice(author)])).toMatchObject({ errCode: 0, pushed: 0 });
+      await cloud.db.query(
+        `insert into "opendb-comments" (trend_id, user_id, to_user, comment_content, status) values ($1, $2, $3, '好', 0)`,
+        [trend, fan.id, author.id],
+      );
+      expect(await socketMessage(fan, [notice(author)])).toMatchObject({ errCode: 0, pushed: 1 });
+      await pa.until(() => pa.notices.length === 1);
+      await sleep(100);
+      expect(pa.notices).toHaveLength(1);
+    });
   });
 });
 

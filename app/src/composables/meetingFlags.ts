@@ -2,6 +2,7 @@ import type { InviteMoveResult } from '@vessamy/common';
 import { markReleased, signAndMasonry } from '@/cloud/meetings.ts';
 import { CloudCallError } from '@/cloud/transport.ts';
 import { releaseField, signInField, signInFlag } from '@/domain/meetings.ts';
+import { navigateTo } from '@/platform/pageStack.ts';
 import { showToast } from '@/platform/ui.ts';
 
 // The viewer's own flags of a meeting, shared by the meeting screen and the history: the
@@ -58,9 +59,9 @@ export async function markOwnRelease(meeting: FlagHolder, slef: boolean): Promis
   return false;
 }
 
-/** The share's post editor comes with the feed; until then publishing opens nothing and says so. */
-export const SHARE_NOT_YET = '见面后分享即将开放，敬请期待';
+/** The post editor for the share after the meeting; it calls `release` of the page that opened it once published. */
+export const SHARE_EDITOR = '/subFindPages/releaseTrends/releaseTrends?type=2';
 
 export function publishShare(): void {
-  showToast({ title: SHARE_NOT_YET, icon: 'none' });
+  void navigateTo({ url: SHARE_EDITOR });
 }

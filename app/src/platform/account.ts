@@ -6,10 +6,12 @@ import { ACCOUNT_PATH, CALLER, maskIdentity, type UserRecord } from '@vessamy/co
 import { hasBasicProfile } from '@vessamy/common/profileLimits';
 import { reactive } from 'vue';
 import { db } from '@/cloud/db.ts';
+import { cancelState, withdrawCancel } from '@/cloud/profile.ts';
 import { ACCOUNT_KIT, CLOUD_BASE, joinUrl, type AccountKitSettings } from '@/cloud/settings.ts';
 import { onTokenRenewed, request, setTokenProvider } from '@/cloud/transport.ts';
 import { reLaunch } from './pageStack.ts';
 import { getStorageSync, removeStorageSync, setStorageSync } from './storage.ts';
+import { showModal, showToast } from './ui.ts';
 
 export const TOKEN_KEY = 'uni_id_token';
 export const TOKEN_EXPIRED_KEY = 'uni_id_token_expired';
@@ -195,7 +197,30 @@ export function isOnboarded(user: CurrentUser): boolean {
  * may stay half-onboarded on the Home tab.
  */
 export async function loginSuccess(result: Pick<SignInResult, 'userInfo'>): Promise<void> {
+  if (!(await keepAfterCancellation())) return;
   await reLaunch({ url: isOnboarded(result.userInfo) ? HOME_PAGE : ONBOARDING_PAGE });
+}
+
+/**
+ * A sign-in within the grace period of a cancellation offers to withdraw it; declining signs
+ * out again, and the account stays hidden until it is erased.
+ */
+async function keepAfterCancellation(): Promise<boolean> {
+  const state = await cancelState().catch(() => null);
+  if (state?.state !== 'pending' || state.due_time === undefined) return true;
+  const due = new Date(state.due_time);
+  const { confirm } = await showModal({
+    title: '账号注销中',
+    content: `该账号已申请注销，将于${due.getFullYear()}年${due.getMonth() + 1}月${due.getDate()}日完成注销。是否撤销注销申请？`,
+    confirmText: '撤销注销',
+    cancelText: '暂不',
+  });
+  if (confirm && (await withdrawCancel().catch(() => false))) {
+    showToast({ title: '已撤销注销申请', icon: 'success' });
+    return true;
+  }
+  logout();
+  return false;
 }
 
 /** Forgets the stored sign-in but keeps the user's record: the expiry stays as 0. */

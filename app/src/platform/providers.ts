@@ -183,9 +183,9 @@ function leave(pending: Pending, address: string): void {
 }
 
 /** Sends the tab to the provider's consent page; the answer arrives in the app's next life. */
-export function leaveForConsent(provider: 'univerify' | 'weixin'): void {
+export function leaveForConsent(provider: 'univerify' | 'weixin', returnPage = RETURN_PAGE): void {
   const state = randomHex(16);
-  leave({ provider, state }, consentAddress(provider, state, `${location.origin}${location.pathname}#${RETURN_PAGE}`));
+  leave({ provider, state }, consentAddress(provider, state, `${location.origin}${location.pathname}#${returnPage}`));
 }
 
 async function leaveForApple(): Promise<void> {
@@ -201,11 +201,14 @@ async function leaveForApple(): Promise<void> {
  * already answered (the app came back from its page), that answer settles it; otherwise the tab
  * leaves for the provider's page and this never settles.
  */
-export async function authorize<P extends keyof Authorizations>(provider: P): Promise<Authorizations[P]> {
+export async function authorize<P extends keyof Authorizations>(
+  provider: P,
+  returnPage = RETURN_PAGE,
+): Promise<Authorizations[P]> {
   const answer = takeSignInReturn(provider);
   if (!answer) {
     if (provider === 'apple') await leaveForApple();
-    else leaveForConsent('weixin');
+    else leaveForConsent('weixin', returnPage);
     return new Promise(() => undefined);
   }
   return authorizationOf(provider, answer);

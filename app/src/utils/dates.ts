@@ -40,3 +40,14 @@ export function localMidnight(text: string): number {
   if (!parts) return Number.NaN;
   return new Date(parts.year, parts.month - 1, parts.day).getTime();
 }
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "刚刚" within a minute, "N分钟前" within an hour, else the date and time of day. */
+export function relativeTime(ms: number, now = Date.now()): string {
+  const ago = now - ms;
+  if (ago < 60_000) return '刚刚';
+  if (ago < 3600_000) return `${Math.floor(ago / 60_000)}分钟前`;
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}

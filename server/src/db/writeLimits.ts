@@ -1,5 +1,5 @@
-import { checkRecordFields, type LimitContext } from '@vessamy/common';
-import { invalid } from '../errors.ts';
+import { checkRecordFields, ErrorCode, type LimitContext } from '@vessamy/common';
+import { CloudFailure, denied } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 
 // The app's limits of the profile and requirement fields (common/src/profileLimits.ts), held
@@ -21,16 +21,39 @@ export function pictureHosts(settings: Settings): string[] {
   return [...settings.PICTURE_HOSTS, '/static', ...[...own, ...settings.PAY_RETURN_ORIGINS].map((o) => `${o}/static`)];
 }
 
-export function limitContext(settings: Settings, now = Date.now()): LimitContext {
-  return { pictureHosts: pictureHosts(settings), now };
+export function limitContext(settings: Settings, now = Date.now(), ownFiles: readonly string[] = []): LimitContext {
+  return { pictureHosts: pictureHosts(settings), now, ownFiles };
 }
 
-export const limitFailure = invalid;
+export const limitFailure = (message: string) => new CloudFailure(ErrorCode.InvalidArgument, message);
 
-/** Refuses an add or update of the database endpoint that breaks a field's limits. */
-export function checkRecordWrite(query: unknown, settings: Settings): void {
+/** The avatar addresses an own-record write names, which may be the writer's uploads. */
+export function avatarRefs(query: unknown): string[] {
+  if (!isPlainObject(query) || query.op !== 'update' || query.collection !== 'uni-id-users') return [];
+  if (!isPlainObject(query.data)) return [];
+  const { avatar, avatar_file } = query.data;
+  const url = isPlainObject(avatar_file) ? avatar_file.url : undefined;
+  return [avatar, url].filter((v): v is string => typeof v === 'string' && v.length <= 1000);
+}
+
+/**
+ * Refuses an add or update of the database endpoint that breaks a field's limits. `ownFiles` are
+ * the writer's uploads among the avatar addresses: a picture of their own may replace the
+ * onboarding picture on the profile editing page.
+ */
+export function checkRecordWrite(query: unknown, settings: Settings, ownFiles: readonly string[] = []): void {
   if (!isPlainObject(query) || (query.op !== 'add' && query.op !== 'update')) return;
   if (typeof query.collection !== 'string' || !isPlainObject(query.data)) return;
-  const fault = checkRecordFields(query.collection, query.data, limitContext(settings));
+  const fault = checkRecordFields(query.collection, query.data, limitContext(settings, Date.now(), ownFiles));
   if (fault) throw limitFailure(fault);
+}
+
+/**
+ * An update of another user's record would change nothing (the row rules hide it); the writer is
+ * told so plainly rather than with `updated` 0.
+ */
+export function checkOwnRecord(query: unknown, uid: string | null): void {
+  if (!isPlainObject(query) || query.op !== 'update' || query.collection !== 'uni-id-users') return;
+  const target = isPlainObject(query.where) ? query.where._id : undefined;
+  if (typeof target === 'string' && target !== uid) throw denied('只能修改自己的资料');
 }

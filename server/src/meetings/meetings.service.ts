@@ -12,6 +12,7 @@ import {
 } from '@vessamy/common';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database, Queryable, Row } from '../db/index.ts';
+import { DAILY_LIMIT_TEXT, takeDailyAccept } from '../profile/index.ts';
 import type { ChatPost, PostChatMessage } from './announce.ts';
 import { giftCoffee, refundCoffee } from './coffee.sql.ts';
 import {
@@ -179,6 +180,7 @@ function accept(
     const place = placeProblem(address, location);
     if (place) return refused(place, row());
     if (meetTime < deps.now() - PAST_SLACK_MS) return refused('见面时间已过，请重新选择见面时间', row());
+    if (!(await takeDailyAccept(tx, uid, id, deps.now()))) return refused(DAILY_LIMIT_TEXT, row());
 
     const written = await moveInvitation(tx, id, expected, { status: 5, ...chosen });
     if (!written) throw new MoveRefused(staleText(record.status, role));

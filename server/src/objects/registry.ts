@@ -12,8 +12,10 @@ import { recountPostCounter } from '../feed/index.ts';
 import { soulMateObj } from '../match/index.ts';
 import { confirmCoffeeCharge, inviteObj } from '../meetings/index.ts';
 import { implement, implementFunction, type CloudFunction, type CloudMethod, type CloudObject } from '../methods.ts';
+import { profileObj } from '../profile/index.ts';
 import { pushObj } from '../push/index.ts';
 import { authObj } from '../realname/index.ts';
+import { rewardMethods, rewardsObj } from '../rewards/index.ts';
 import { spendOwnBalance } from '../wallet/index.ts';
 
 // Which feature answers each cloud object's methods and each cloud function. The features
@@ -40,18 +42,24 @@ async function operation(ctx: CloudContext, { collection, ...change }: Operation
 }
 
 const utilsObj: CloudObject = {
+  ...rewardMethods,
   operation: implement(CLOUD_OBJECT_CONTRACTS.utilsObj.operation, (ctx, uid, [collection, field, recordId, delta]) =>
     operation(ctx, { uid, collection, field, recordId, delta }),
   ),
 };
 
-// Every object and method of the contracts, and no other: the type says so.
-export const cloudObjects: { readonly [O in CloudObjectName]: Readonly<Record<CloudMethodName<O>, CloudMethod>> } = {
+// Every object and method of the contracts (the type says so); rewardsObj, profileObj and
+// utilsObj's reward methods have none yet.
+export const cloudObjects: { readonly [O in CloudObjectName]: Readonly<Record<CloudMethodName<O>, CloudMethod>> } & {
+  readonly [name: string]: CloudObject;
+} = {
   utilsObj,
   authObj,
   soulMate: soulMateObj,
   inviteObj,
   pushObj,
+  rewardsObj,
+  profileObj,
 };
 
 // The cloud functions, by name: POST /api/function/:name with one params object.

@@ -3,6 +3,7 @@ import type { CloudContext } from '../context.ts';
 import { denied, rateLimited } from '../errors.ts';
 import { implement, type CloudObject } from '../methods.ts';
 import { hubOf } from './gateway.ts';
+import { wantsNotice } from '../profile/index.ts';
 
 // pushObj.socketMessage: a phone tells a post's author to recount the Messages badge after a
 // like or a comment. Only that: the kind is "noticeNum", the receiver is the author of a like
@@ -26,25 +27,33 @@ function withinRate(uid: string, now: number): boolean {
   return slot.count <= NOTICES_PER_MINUTE;
 }
 
-// Claims the caller's newest like or comment to the receiver that no notice announced yet.
-async function claimSource(ctx: CloudContext, sender: string, receiver: string, now: number): Promise<boolean> {
-  const { rows } = await ctx.db.query(
+// Claims the caller's newest like or comment to the receiver that no notice announced yet, and
+// tells which of the two it was.
+async function claimSource(
+  ctx: CloudContext,
+  sender: string,
+  receiver: string,
+  now: number,
+): Promise<'like' | 'comment' | null> {
+  const { rows } = await ctx.db.query<{ kind: 'like' | 'comment' }>(
     `with src as (
-       select s._id from (
-         select _id from vsmy_like where user_id = $1 and to_user = $2 and like_date > $3
+       select s._id, s.kind from (
+         select _id, 'like' as kind from vsmy_like where user_id = $1 and to_user = $2 and like_date > $3
          union all
-         select _id from "opendb-comments" where user_id = $1 and to_user = $2 and comment_date > $3
+         select _id, 'comment' as kind from "opendb-comments" where user_id = $1 and to_user = $2 and comment_date > $3
        ) s
        where not exists (select 1 from vsmy_push_notices n where n.source_id = s._id)
        order by s._id desc limit 1
+     ), claimed as (
+       insert into vsmy_push_notices (source_id, sender, receiver)
+       select _id, $1, $2 from src
+       on conflict (source_id) do nothing
+       returning source_id
      )
-     insert into vsmy_push_notices (source_id, sender, receiver)
-     select _id, $1, $2 from src
-     on conflict (source_id) do nothing
-     returning source_id`,
+     select src.kind from src join claimed on claimed.source_id = src._id`,
     [sender, receiver, now - NOTICE_SOURCE_WINDOW_MS],
   );
-  return rows.length > 0;
+  return rows[0]?.kind ?? null;
 }
 
 // A push to every open socket of a user, on whichever instance it is.
@@ -57,7 +66,11 @@ export const pushObj: CloudObject = {
     if (notice.user_id === caller) throw denied(NOT_RELATED);
     const now = Date.now();
     if (!withinRate(caller, now)) throw rateLimited('操作过于频繁，请稍后再试');
-    if (!(await claimSource(ctx, caller, notice.user_id, now))) throw denied(NOT_RELATED);
+    const kind = await claimSource(ctx, caller, notice.user_id, now);
+    if (!kind) throw denied(NOT_RELATED);
+    // the receiver's "消息通知" switches
+    if (!(await wantsNotice(ctx.db, notice.user_id, kind === 'like' ? 'like_notice' : 'comment_notice')))
+      return { pushed: 0 };
     pushNotice(ctx, notice.user_id, {
       type: 'receive',
       data: {

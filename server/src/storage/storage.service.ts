@@ -4,6 +4,7 @@ import {
   ErrorCode,
   FILES_PATH,
   STORAGE_PREFIXES,
+  THUMBNAIL_SUFFIX,
   isStoragePrefix,
   type StoragePrefix,
   type UploadResult,
@@ -81,7 +82,8 @@ export async function storeUpload(ctx: CloudContext, store: FileStore, upload: U
   // the same millisecond and index from two users, or twice from one, still give two names
   const stem = `${upload.cloudPath.prefix}/${upload.cloudPath.name}_${upload.uid}_${randomBytes(9).toString('base64url')}`;
   const key = `${stem}.${picture.ext}`;
-  const thumbKey = `${stem}_thumb.${thumbnail.ext}`;
+  // the app finds the thumbnail from the picture's address alone (thumbnailOf)
+  const thumbKey = `${stem}${THUMBNAIL_SUFFIX}`;
   const name = displayName(upload.fileName);
   const url = fileUrl(ctx, key);
   const thumbUrl = fileUrl(ctx, thumbKey);
