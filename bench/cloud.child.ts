@@ -1,7 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '@vessamy/server/src/app.ts';
-import { openDatabase } from '@vessamy/server/src/db/index.ts';
-import { loadSettings } from '@vessamy/server/src/settings.ts';
+import { buildApp, loadSettings, openDatabase } from '@vessamy/server';
 
 // The cloud in a process of its own, so that its resident memory is its own (a worker thread
 // shares the load generator's). Asked "rss" over IPC, it answers after a garbage collection

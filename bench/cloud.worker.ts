@@ -1,9 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import { buildApp } from '@vessamy/server/src/app.ts';
-import { openDatabase } from '@vessamy/server/src/db/index.ts';
-import { loadSettings } from '@vessamy/server/src/settings.ts';
+import { buildApp, loadSettings, openDatabase } from '@vessamy/server';
 
 // The cloud as it runs in production (PostgreSQL driver, all routes), on its own thread, so that
 // the load generator in the main thread does not eat into the server's event loop.

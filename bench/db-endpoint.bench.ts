@@ -1,8 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { CALLER, DB_PATH, type DbQuery } from '@vessamy/common';
-import { issueToken } from '@vessamy/server/src/account/tokens.ts';
-import { openDatabase } from '@vessamy/server/src/db/index.ts';
-import { compileQuery } from '@vessamy/server/src/db/query.sql.ts';
+import { compileQuery, issueToken, openDatabase } from '@vessamy/server';
 import pg from 'pg';
 import {
   CLIENTS,

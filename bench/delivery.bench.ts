@@ -2,8 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { conversationIdOf, PUSH_PROTOCOL, PUSH_SOCKET_PATH, type ServerFrame } from '@vessamy/common';
-import { openDatabase } from '@vessamy/server/src/db/index.ts';
-import type { Database } from '@vessamy/server/src/db/index.ts';
+import { type Database, openDatabase } from '@vessamy/server';
 import { WebSocket } from 'ws';
 import { SECONDS, throwawayDatabase } from './lib.ts';
 

@@ -1,6 +1,5 @@
 import { CALLER, DB_PATH, type DbQuery } from '@vessamy/common';
-import { issueToken } from '@vessamy/server/src/account/tokens.ts';
-import { openDatabase } from '@vessamy/server/src/db/index.ts';
+import { issueToken, openDatabase } from '@vessamy/server';
 import pg from 'pg';
 import {
   CLIENTS,

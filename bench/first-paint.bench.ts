@@ -7,10 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { precompress } from '@vessamy/app/build/compress.ts';
-import { buildApp } from '@vessamy/server/src/app.ts';
-import { openDatabase } from '@vessamy/server/src/db/index.ts';
-import { loadSettings } from '@vessamy/server/src/settings.ts';
-import { staticApp } from '@vessamy/server/src/static.ts';
+import { buildApp, loadSettings, openDatabase, staticApp } from '@vessamy/server';
 
 // The app's first screen against a lean Vue + Vant page, both built here and served the same
 // way (the cloud's static files), on a phone profile: a slow mobile network and a CPU four times

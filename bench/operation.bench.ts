@@ -1,6 +1,5 @@
 import { CLOUD_OBJECT_PATH } from '@vessamy/common';
-import { issueToken } from '@vessamy/server/src/account/tokens.ts';
-import { openDatabase } from '@vessamy/server/src/db/index.ts';
+import { issueToken, openDatabase } from '@vessamy/server';
 import { postJson, startCloud, throwawayDatabase } from './lib.ts';
 
 // Many spends of one balance racing over HTTP on a PostgreSQL server: only as many apply as the

@@ -1,10 +1,14 @@
 import { performance } from 'node:perf_hooks';
 import { CLOUD_OBJECT_PATH, type MateCondition } from '@vessamy/common';
-import { issueToken } from '@vessamy/server/src/account/tokens.ts';
-import { openDatabase, type Database } from '@vessamy/server/src/db/index.ts';
-import { NOT_PAID } from '@vessamy/server/src/objects/soulMate.ts';
-import { selectCandidates, type Drawer } from '@vessamy/server/src/objects/soulMate.sql.ts';
-import { seedDemoUsers } from '@vessamy/server/src/seed/demo.ts';
+import {
+  type Database,
+  type Drawer,
+  issueToken,
+  NOT_PAID,
+  openDatabase,
+  seedDemoUsers,
+  selectCandidates,
+} from '@vessamy/server';
 import { SECONDS, postJson, startCloud, throwawayDatabase } from './lib.ts';
 
 // The match draw on a PostgreSQL server.

@@ -142,7 +142,7 @@ describe('an upload', () => {
       'a text named .jpg',
       () => new File(['hello'], 'x.jpg', { type: 'image/jpeg' }),
       'token',
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /只能上传/,
     ],
     ['a picture from a signed-out phone', () => png(PNG_3x2, 'x.png'), null, ErrorCode.TokenAnonymous, /请先登录/],

@@ -1,4 +1,5 @@
 export * from './result.ts';
+export * from './errors.ts';
 export * from './query.ts';
 export * from './records.ts';
 export * from './objects.ts';
@@ -9,5 +10,7 @@ export * from './meetings.ts';
 export * from './profileLimits.ts';
 export * from './storage.ts';
 export * from './chat.ts';
+export * from './contracts.ts';
+export * from './account.ts';
 export * from './rewards.ts';
 export * from './profile.ts';

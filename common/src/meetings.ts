@@ -131,22 +131,20 @@ export const SignAndMasonryArgs = z.tuple([inviteId, SignInFlag]);
 // ---- answers
 
 /** The chat message that announced the move, as the chat kit stored it. */
-export interface AnnouncedMessage {
-  _id: string;
-  create_time: number;
-  [field: string]: unknown;
-}
+export const AnnouncedMessage = z.looseObject({ _id: z.string(), create_time: z.number() });
+export type AnnouncedMessage = z.infer<typeof AnnouncedMessage>;
 
-export interface InviteMoveResult {
+export const InviteMoveResult = z.object({
   /** 1 when the move took place, else 0 */
-  updated: number;
+  updated: z.number(),
   /** the text for the user: why a move was refused, or what a sign-in achieved */
-  errMes: string;
+  errMes: z.string(),
   /** the record as it stands after the call, for either party */
-  data?: InvitationRecord;
+  data: z.custom<InvitationRecord>((v) => typeof v === 'object' && v !== null).optional(),
   /** the announcement of the move, stored in the same transaction */
-  message?: AnnouncedMessage;
-}
+  message: AnnouncedMessage.optional(),
+});
+export type InviteMoveResult = z.infer<typeof InviteMoveResult>;
 
 // ---- place search, through the cloud, which holds the provider's key
 //

@@ -4,19 +4,21 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import { DB_PATH, MAX_QUERY_BYTES } from '@vessamy/common';
 import type { CloudContext } from './context.ts';
 import type { Database } from './db/index.ts';
-import { CloudFailure, failureOfStatus, internal, notFound, refusalOf } from './errors.ts';
+import { CloudFailure, failureOfStatus, internal, notFound, refusalOf, unavailable } from './errors.ts';
 import { registerSecurityHeaders } from './headers.ts';
-import { healthProblem, UNHEALTHY } from './health.ts';
+import { healthProblem } from './health.ts';
 import { sandboxExposed, type Settings } from './settings.ts';
+import { identify } from './account/index.ts';
 import { accountRoutes } from './account/routes.ts';
-import { startTokenCache, stopTokenCache } from './account/tokenCache.ts';
-import { chatRoutes } from './chat/index.ts';
+import { startTokenCache, stopTokenCache } from './account/index.ts';
+import { chatRoutes } from './chat/routes.ts';
 import { dbRoutes } from './db/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
-import { payRoutes } from './pay/routes.ts';
+import { payRoutes } from './wallet/routes.ts';
 import { staticApp } from './static.ts';
-import { storageRoutes } from './storage/index.ts';
+import { findOwnFiles } from './storage/index.ts';
+import { storageRoutes } from './storage/routes.ts';
 import { sandboxRoutes } from './sandbox.ts';
 
 export interface BuildOptions {
@@ -82,11 +84,16 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
     const problem = await healthProblem(ctx);
     if (problem === null) return { errCode: 0, errMsg: '', db: db.kind };
     request.log.error({ problem }, 'unhealthy');
-    return reply.status(503).send({ errCode: UNHEALTHY, errMsg: '服务暂时不可用，请稍后再试' });
+    return reply.status(503).send(answer(unavailable(undefined, 503)));
   });
 
   await app.register(accountRoutes(ctx));
-  await app.register(dbRoutes(ctx));
+  await app.register(
+    dbRoutes(ctx, {
+      identify,
+      ownFileUrls: async (c, uid, urls) => (await findOwnFiles(c.db, uid, urls)).map((f) => f.url),
+    }),
+  );
   await app.register(objectRoutes(ctx));
   await app.register(outsideRoutes(ctx));
   await app.register(payRoutes(ctx));

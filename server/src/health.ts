@@ -2,8 +2,6 @@ import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CloudContext } from './context.ts';
 
-export const UNHEALTHY = 'SERVICE_UNAVAILABLE';
-
 // Healthy means able to take a write, not only to answer: a committed update (a rolled-back one
 // may never reach the disk), and with the embedded database a file written and flushed in its
 // folder, since a folder gone read-only still lets the files the database holds open take writes

@@ -2,8 +2,8 @@ import { createPrivateKey, createPublicKey } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { SANDBOX_PAY_KEYS, sandbox } from '@vessamy/sandbox';
 import type { CloudContext } from './context.ts';
-import { placeSearchKey } from './outside/places.ts';
-import { payConfig } from './pay/config.ts';
+import { placeSearchKey } from './outside/index.ts';
+import { payConfig } from './wallet/index.ts';
 
 // The stand-ins of the outside services, mounted under /sandbox while SANDBOX is on.
 export function sandboxRoutes(ctx: CloudContext): FastifyPluginAsync {

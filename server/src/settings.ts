@@ -167,7 +167,7 @@ const Env = z.object({
     .string()
     .regex(/^https?:\/\/.*\{z\}.*\{x\}.*\{y\}/, '应为含 {z}、{x}、{y} 的 http(s) 地址')
     .optional(),
-  // Payments (server/src/pay/). The cloud's address as the payment providers post their
+  // Payments (server/src/wallet/). The cloud's address as the payment providers post their
   // notifications to it and as the phone's browser reaches the sandbox's cashier pages
   // (CLOUD_URL, else http://127.0.0.1:PORT, when unset).
   PAY_PUBLIC_URL: z.url().optional(),

@@ -3,6 +3,7 @@ import { asCaller } from '../src/db/caller.ts';
 import type { Database } from '../src/db/driver.ts';
 import { SCHEMA } from '../src/db/schema.ts';
 import { createTestDb } from './helpers.ts';
+import { insertRecord, point } from './builders.ts';
 
 // The access matrix of the client role. Every case is one raw, parameterised statement, run
 // as the record's owner, as another signed-in user and signed out, each in its own
@@ -59,20 +60,8 @@ interface Case {
 let db: Database;
 let f: Fixture;
 
-// Inserts one record as the database owner, whatever its columns, from a plain object.
-async function insert(table: string, data: Record<string, unknown>): Promise<string> {
-  const cols = Object.keys(data)
-    .map((c) => `"${c}"`)
-    .join(', ');
-  const { rows } = await db.query<{ _id: string }>(
-    `insert into "${table}" (${cols}) select ${cols} from jsonb_populate_record(null::"${table}", $1::text::jsonb)
-     returning _id`,
-    [JSON.stringify(data)],
-  );
-  return rows[0]!._id;
-}
+const insert = (table: string, data: Record<string, unknown>) => insertRecord(db, table, data);
 
-const point = (lng: number, lat: number) => ({ type: 'Point', coordinates: [lng, lat] });
 const ALICE_AT = [121.4737, 31.2304] as const;
 
 const USER_LISTS = new Set(['city_address', 'interest', 'some_thing', 'friend_demand']);

@@ -586,7 +586,7 @@ describe('Sign in with Apple on the web: the form post, the answer taken once, t
 
   it('reads a form body on that route only', async () => {
     const r = await form('/api/account/loginByApple', { identityToken: 'a.b.c', nonce: 'n' });
-    expect(r.json()).toMatchObject({ errCode: 'INVALID_QUERY' });
+    expect(r.json()).toMatchObject({ errCode: ErrorCode.InvalidArgument });
   });
 
   it('keeps a state that is not one out of the address it sends back', async () => {

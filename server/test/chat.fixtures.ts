@@ -10,8 +10,8 @@ import {
 } from '@vessamy/common';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import { issueToken } from '../src/account/tokens.ts';
 import type { Queryable } from '../src/db/index.ts';
+import { addUser as addTestUser } from './builders.ts';
 
 // Users, invitations, the chat calls and a phone's socket, for the chat and push tests.
 
@@ -22,14 +22,7 @@ export interface User {
   token: string;
 }
 
-export async function addUser(db: Queryable, nickname = '用户'): Promise<User> {
-  const { rows } = await db.query<{ _id: string }>(
-    'insert into "uni-id-users" (nickname, avatar) values ($1, $2) returning _id',
-    [nickname, '/avatar.png'],
-  );
-  const id = (rows[0] as { _id: string })._id;
-  return { id, token: (await issueToken(db, id, 3600)).token };
-}
+export const addUser = (db: Queryable, nickname = '用户') => addTestUser(db, { nickname, avatar: '/avatar.png' });
 
 export async function invite(
   db: Queryable,

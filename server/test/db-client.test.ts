@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDb, type Db } from '../../app/src/cloud/dbQuery.ts';
 import { issueToken } from '../src/account/tokens.ts';
 import { createTestCloud } from './helpers.ts';
+import { insertRecord } from './builders.ts';
 
 // The app's database client, chained as the screens chain it, against the real endpoint: what
 // it builds must be what the cloud accepts and answers as the screens expect.
@@ -15,17 +16,7 @@ let me: string;
 let author: string;
 const sent: DbQuery[] = [];
 
-async function insert(table: string, fields: Record<string, unknown>): Promise<string> {
-  const names = Object.keys(fields);
-  const { rows } = await cloud.db.query<{ _id: string }>(
-    `insert into "${table}" (${names.map((n) => `"${n}"`).join(', ')}) values (${names.map((_, i) => `$${i + 1}`).join(', ')}) returning _id`,
-    names.map((n) => {
-      const v = fields[n];
-      return typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
-    }),
-  );
-  return (rows[0] as { _id: string })._id;
-}
+const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
 
 beforeAll(async () => {
   cloud = await createTestCloud();

@@ -2,6 +2,7 @@ import { CALLER, DB_PATH, ErrorCode, MAX_QUERY_BYTES } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { createTestCloud } from './helpers.ts';
+import { insertRecord, point } from './builders.ts';
 
 // The cloud database endpoint over HTTP, on the real migrated database: the forms of query
 // the screens send, as the signed-in user, with the access rules of the database in force.
@@ -16,21 +17,7 @@ let third: string;
 let myToken: string;
 let otherToken: string;
 
-const point = (lng: number, lat: number) => ({ type: 'Point', coordinates: [lng, lat] });
-
-async function insert(table: string, fields: Record<string, unknown>): Promise<string> {
-  const names = Object.keys(fields);
-  const values = names.map((_, i) => `$${i + 1}`);
-  const params = names.map((n) => {
-    const v = fields[n];
-    return typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
-  });
-  const sql = names.length
-    ? `insert into "${table}" (${names.map((n) => `"${n}"`).join(', ')}) values (${values.join(', ')}) returning _id`
-    : `insert into "${table}" default values returning _id`;
-  const { rows } = await cloud.db.query<{ _id: string }>(sql, params);
-  return (rows[0] as { _id: string })._id;
-}
+const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
 
 const addUser = (fields: Record<string, unknown> = {}) => insert('uni-id-users', fields);
 const addTrend = (user_id: string, fields: Record<string, unknown> = {}) =>
@@ -573,7 +560,7 @@ describe('bad input changes nothing', () => {
     {
       name: 'unknown operator',
       query: { op: 'update', collection: 'uni-id-users', where: { _id: { $regex: '.*' } }, data: { nickname: '坏人' } },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       status: 400,
     },
     {
@@ -597,7 +584,7 @@ describe('bad input changes nothing', () => {
     {
       name: 'update of every record',
       query: { op: 'update', collection: 'vsmy_like', where: {}, data: { status: 1 } },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       status: 400,
     },
     {
@@ -670,12 +657,12 @@ describe('bad input changes nothing', () => {
   });
 
   it.each([
-    { name: 'malformed JSON', payload: '{"op":"update",', code: ErrorCode.InvalidQuery, status: 400 },
+    { name: 'malformed JSON', payload: '{"op":"update",', code: ErrorCode.InvalidArgument, status: 400 },
     {
       name: 'a __proto__ member',
       payload:
         '{"op":"update","collection":"uni-id-users","where":{"_id":{"$env":"uid"}},"data":{"nickname":"坏人","__proto__":{}}}',
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       status: 400,
     },
     {
@@ -684,7 +671,7 @@ describe('bad input changes nothing', () => {
       code: ErrorCode.TooLarge,
       status: 413,
     },
-    { name: 'not a query', payload: '[1,2,3]', code: ErrorCode.InvalidQuery, status: 400 },
+    { name: 'not a query', payload: '[1,2,3]', code: ErrorCode.InvalidArgument, status: 400 },
   ])('$name -> $code', async ({ payload, code, status }) => {
     const before = await snapshot();
     const res = await cloud.app.inject({

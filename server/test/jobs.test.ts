@@ -2,8 +2,8 @@ import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/index.ts';
 import { runDueJobs, shanghaiTime, startDailyJobs, type DailyJob } from '../src/jobs/daily.ts';
-import { DAILY_JOBS } from '../src/jobs/index.ts';
-import { dailyRefill, refillFreeDraws } from '../src/jobs/refill.ts';
+import { DAILY_JOBS, dailyRefill } from '../src/jobs/index.ts';
+import { refillFreeDraws } from '../src/wallet/index.ts';
 import { createTestDb } from './helpers.ts';
 
 // The daily refill of free draws on the real database, with the clock given: when it is due,

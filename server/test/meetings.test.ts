@@ -6,7 +6,6 @@ import {
   type InviteMoveResult,
 } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/account/tokens.ts';
 import type { Queryable } from '../src/db/index.ts';
 import {
   closeMissedMeetings,
@@ -16,6 +15,7 @@ import {
   type ChatPost,
 } from '../src/meetings/index.ts';
 import { createTestCloud } from './helpers.ts';
+import { addUser as addTestUser, insertRecord } from './builders.ts';
 
 // The invitation's moves on the real database: who may make which move from which status, what a
 // late move is told, the coffee held in escrow from creation to its end, the announcements, and
@@ -41,24 +41,9 @@ afterAll(async () => {
   await cloud.close();
 });
 
-async function insert(table: string, fields: Record<string, unknown>): Promise<string> {
-  const names = Object.keys(fields);
-  const params = names.map((n) => {
-    const v = fields[n];
-    return typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
-  });
-  const { rows } = await cloud.db.query<{ _id: string }>(
-    `insert into "${table}" (${names.map((n) => `"${n}"`).join(', ')})
-     values (${names.map((_, i) => `$${i + 1}`).join(', ')}) returning _id`,
-    params,
-  );
-  return (rows[0] as { _id: string })._id;
-}
+const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
 
-async function addUser(masonry = 0): Promise<User> {
-  const id = await insert('uni-id-users', { nickname: 'u', masonry });
-  return { id, token: (await issueToken(cloud.db, id, 3600)).token };
-}
+const addUser = (masonry = 0) => addTestUser(cloud.db, { nickname: 'u', masonry });
 
 async function post<T>(url: string, payload: unknown, token: string | null): Promise<T & { errCode: unknown }> {
   const res = await cloud.app.inject({

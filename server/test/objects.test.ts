@@ -1,8 +1,17 @@
 import type { AddressInfo } from 'node:net';
-import { CLOUD_FUNCTION_PATH, CLOUD_OBJECT_PATH, DB_PATH, ErrorCode } from '@vessamy/common';
+import {
+  CLOUD_FUNCTION_CONTRACTS,
+  CLOUD_FUNCTION_PATH,
+  CLOUD_OBJECT_CONTRACTS,
+  CLOUD_OBJECT_PATH,
+  DB_PATH,
+  ErrorCode,
+} from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
+import { cloudFunctions, cloudObjects } from '../src/objects/registry.ts';
 import { createTestCloud } from './helpers.ts';
+import { addUser as addTestUser, insertRecord } from './builders.ts';
 
 // The cloud objects over HTTP on the real migrated database: routing and error shapes, and
 // utilsObj.operation, the one client call that changes balances and post counters.
@@ -12,29 +21,14 @@ type Answer = Record<string, unknown> & { errCode: unknown; errMsg: string };
 
 let cloud: Cloud;
 
-async function insert(table: string, fields: Record<string, unknown>): Promise<string> {
-  const names = Object.keys(fields);
-  const params = names.map((n) => {
-    const v = fields[n];
-    return typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
-  });
-  const sql = names.length
-    ? `insert into "${table}" (${names.map((n) => `"${n}"`).join(', ')})
-       values (${names.map((_, i) => `$${i + 1}`).join(', ')}) returning _id`
-    : `insert into "${table}" default values returning _id`;
-  const { rows } = await cloud.db.query<{ _id: string }>(sql, params);
-  return (rows[0] as { _id: string })._id;
-}
+const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
 
 interface User {
   id: string;
   token: string;
 }
 
-async function addUser(fields: Record<string, unknown> = {}): Promise<User> {
-  const id = await insert('uni-id-users', fields);
-  return { id, token: (await issueToken(cloud.db, id, 3600)).token };
-}
+const addUser = (fields: Record<string, unknown> = {}) => addTestUser(cloud.db, fields);
 
 const addTrend = (user_id: string, fields: Record<string, unknown> = {}) =>
   insert('opendb-trends', { user_id, type: 1, trends: '周末去爬山', ...fields });
@@ -383,5 +377,23 @@ describe('concurrent calls over a real port', () => {
       }),
     );
     expect((await counters(trend))?.like_count).toBe(40);
+  });
+});
+
+describe('the registry against the contracts', () => {
+  it('answers every method and function of the contracts', () => {
+    const methods = (table: Readonly<Record<string, object>>) =>
+      Object.entries(table).flatMap(([name, methods]) => Object.keys(methods).map((m) => `${name}.${m}`));
+    // rewardsObj, profileObj and utilsObj's reward methods have no contract yet
+    expect(methods(cloudObjects)).toEqual(expect.arrayContaining(methods(CLOUD_OBJECT_CONTRACTS)));
+    expect(Object.keys(cloudFunctions).sort()).toEqual(Object.keys(CLOUD_FUNCTION_CONTRACTS).sort());
+  });
+
+  it('asks for a signed-in caller exactly where the contract says so', () => {
+    for (const [name, contract] of Object.entries(CLOUD_OBJECT_CONTRACTS))
+      for (const [method, call] of Object.entries(contract as Record<string, { signedIn: boolean }>)) {
+        const registered = (cloudObjects as Record<string, Record<string, { signedIn: boolean }>>)[name]?.[method];
+        expect(registered?.signedIn, `${name}.${method}`).toBe(call.signedIn);
+      }
   });
 });

@@ -18,6 +18,7 @@ import type { Database } from '../src/db/index.ts';
 import { parseIdentityAnswer } from '../src/outside/identity.ts';
 import type { Settings } from '../src/settings.ts';
 import { createTestCloud, createTestDb, testSettings } from './helpers.ts';
+import { addUser as addTestUser } from './builders.ts';
 
 // Onboarding's outside services over real HTTP: the cloud listens on a port of its own and its
 // adapters reach its own /sandbox, or a capture route standing in for the provider when a test
@@ -103,13 +104,7 @@ interface User {
   token: string;
 }
 
-async function addUser(): Promise<User> {
-  const { rows } = await db.query<{ _id: string }>(
-    `insert into "uni-id-users" (nickname) values ('新人') returning _id`,
-  );
-  const id = (rows[0] as { _id: string })._id;
-  return { id, token: (await issueToken(db, id, 3600)).token };
-}
+const addUser = () => addTestUser(db, { nickname: '新人' });
 
 // The form of the three onboarding pages, its birth date that of the number (else GOOD's).
 function profileFor(idcard: unknown): Record<string, unknown> {

@@ -18,14 +18,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { alipaySigned } from '../../sandbox/src/alipay.ts';
 import { SANDBOX_PAY_KEYS } from '../../sandbox/src/fixtures/payKeys.ts';
 import { encryptResource, wxpaySignedHeaders } from '../../sandbox/src/wxpay.ts';
-import { issueToken } from '../src/account/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import type { Database } from '../src/db/index.ts';
-import { alipaySignContent } from '../src/pay/alipay.adapter.ts';
-import { wxpayAuthorization } from '../src/pay/wxpay.adapter.ts';
-import { payConfig } from '../src/pay/config.ts';
+import { alipaySignContent } from '../src/wallet/payments/alipay.adapter.ts';
+import { wxpayAuthorization } from '../src/wallet/payments/wxpay.adapter.ts';
+import { payConfig } from '../src/wallet/payments/config.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { createTestDb, testSettings } from './helpers.ts';
+import { addUser as addTestUser } from './builders.ts';
 
 // Payments over a real port against the sandbox's cashiers: the client writes its order
 // through the database endpoint, the payment kit's calls hand it over, a person's decision on
@@ -81,14 +81,8 @@ interface User {
   token: string;
 }
 
-async function addUser(fields: { masonry?: number; first_senior_mate_preferential?: number } = {}): Promise<User> {
-  const { rows } = await db.query<{ _id: string }>(
-    `insert into "uni-id-users" (nickname, masonry, first_senior_mate_preferential) values ('买家', $1, $2) returning _id`,
-    [fields.masonry ?? 0, fields.first_senior_mate_preferential ?? 0],
-  );
-  const id = (rows[0] as { _id: string })._id;
-  return { id, token: (await issueToken(db, id, 3600)).token };
-}
+const addUser = (fields: { masonry?: number; first_senior_mate_preferential?: number } = {}) =>
+  addTestUser(db, { nickname: '买家', masonry: 0, first_senior_mate_preferential: 0, ...fields });
 
 async function post(path: string, payload: unknown, token: string | null = null) {
   const res = await fetch(origin + path, {

@@ -1,7 +1,7 @@
 import { CALLER, DB_PATH, ErrorCode, type DbQuery } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
-import { compileQuery } from '../src/db/query.sql.ts';
+import { compileQuery } from '../src/db/query/compile.ts';
 import { createTestCloud } from './helpers.ts';
 
 // Compiled statements are reused for the same query text: what must still differ from one
@@ -58,7 +58,7 @@ describe('compileQuery on a query compiled before', () => {
     expect(() => compileQuery(query(valid), 'u-1')).not.toThrow();
     expect(JSON.stringify(query(invalid))).toBe(JSON.stringify(query(valid)));
     expect(() => compileQuery(query(invalid), 'u-1')).toThrow(
-      expect.objectContaining({ errCode: ErrorCode.InvalidQuery }),
+      expect.objectContaining({ errCode: ErrorCode.InvalidArgument }),
     );
   });
 

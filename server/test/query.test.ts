@@ -1,7 +1,7 @@
 import { CALLER, ErrorCode } from '@vessamy/common';
 import { describe, expect, it } from 'vitest';
 import { CloudFailure } from '../src/errors.ts';
-import { compileQuery } from '../src/db/query.sql.ts';
+import { compileQuery } from '../src/db/query/compile.ts';
 
 const ME = 'u_me';
 const USER_CARD = ['_id', 'nickname', 'avatar'];
@@ -403,38 +403,43 @@ describe('hostile and wrong queries are refused or parameterised', () => {
     {
       name: 'prototype key in written data',
       query: JSON.parse('{"op":"add","collection":"vsmy_like","data":{"__proto__":{"status":1}}}') as unknown,
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: '__proto__',
     },
     {
       name: 'prototype key in a condition',
       query: JSON.parse('{"op":"remove","collection":"vsmy_like","where":{"__proto__":{"x":1}}}') as unknown,
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: '__proto__',
     },
     {
       name: 'prototype name as a group output',
       query: { op: 'group', collection: 'vsmy_like', groupBy: ['to_user'], count: 'constructor' },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: 'constructor',
     },
     {
       name: '$where',
       query: { op: 'count', collection: 'vsmy_like', where: { $where: 'sleep(10)' } },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: '$where',
     },
     {
       name: 'unknown operator',
       query: { op: 'count', collection: 'vsmy_like', where: { status: { $regex: '.*' } } },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: '$regex',
     },
-    { name: 'unknown op', query: { op: 'drop', collection: 'vsmy_like' }, code: ErrorCode.InvalidQuery, says: 'drop' },
+    {
+      name: 'unknown op',
+      query: { op: 'drop', collection: 'vsmy_like' },
+      code: ErrorCode.InvalidArgument,
+      says: 'drop',
+    },
     {
       name: 'nearest of another collection',
       query: { op: 'nearest', collection: 'opendb-trends', near: [1, 2] },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: 'uni-id-users',
     },
     {
@@ -493,40 +498,40 @@ describe('hostile and wrong queries are refused or parameterised', () => {
     {
       name: 'an update without a condition',
       query: { op: 'update', collection: 'vsmy_like', where: {}, data: { status: 1 } },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: '条件',
     },
     {
       name: 'an update whose condition is empty inside',
       query: { op: 'update', collection: 'vsmy_like', where: { $and: [{}] }, data: { status: 1 } },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: '条件',
     },
     {
       name: 'a remove without a condition',
       query: { op: 'remove', collection: 'vsmy_like', where: {} },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: '条件',
     },
     {
       name: 'an update without data',
       query: { op: 'update', collection: 'vsmy_like', where: { _id: 'a' }, data: {} },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: '字段',
     },
     {
       name: 'a whole column and its sub-key at once',
       query: { op: 'update', collection: 'uni-im-msg', where: { _id: 'a' }, data: { body: {}, 'body.status': 1 } },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: 'body',
     },
     {
       name: 'a limit above 500',
       query: { op: 'get', collection: 'vsmy_like', limit: 501 },
-      code: ErrorCode.InvalidQuery,
+      code: ErrorCode.InvalidArgument,
       says: 'limit',
     },
-    { name: 'not an object', query: [1, 2], code: ErrorCode.InvalidQuery, says: 'JSON' },
+    { name: 'not an object', query: [1, 2], code: ErrorCode.InvalidArgument, says: 'JSON' },
   ];
 
   it.each(refusals)('$name -> $code', ({ query, code, says }) => {
@@ -538,6 +543,8 @@ describe('hostile and wrong queries are refused or parameterised', () => {
   it('refuses nesting deep enough to exhaust the stack', () => {
     let deep: unknown = 1;
     for (let i = 0; i < 10_000; i++) deep = [deep];
-    expect(refusal({ op: 'add', collection: 'uni-im-msg', data: { body: deep } }).errCode).toBe(ErrorCode.InvalidQuery);
+    expect(refusal({ op: 'add', collection: 'uni-im-msg', data: { body: deep } }).errCode).toBe(
+      ErrorCode.InvalidArgument,
+    );
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../src/db/caller.ts';
 import type { Database, Queryable } from '../src/db/driver.ts';
 import { loadRegions } from '../src/db/regions.ts';
-import { SCHEMA, type FieldType } from '../src/db/schema.ts';
+import { SCHEMA, visibleFields, type FieldType } from '../src/db/schema.ts';
 import { createTestDb } from './helpers.ts';
 
 let db: Database;
@@ -305,5 +305,35 @@ describe('region table', () => {
     expect(await loadRegions(db)).toBe(0);
     const { rows } = await db.query<{ n: number }>('select count(*)::int as n from "opendb-city-china"');
     expect(rows[0]!.n).toBe(before);
+  });
+});
+
+describe('the public view of the users follows the description', () => {
+  // How the view shows each column, read from its definition: plainly, or only to the owner
+  // (CASE WHEN u._id = me.uid ...; the inviter also sees the invitee's invite_code).
+  async function viewColumns(): Promise<Map<string, 'public' | 'own'>> {
+    const { rows } = await db.query<{ d: string }>(`select pg_get_viewdef('"uni-id-users:read"'::regclass, true) as d`);
+    const definition = rows[0]?.d ?? '';
+    const list = definition.slice(definition.indexOf('SELECT') + 6, definition.search(/\n\s*FROM /));
+    const columns = new Map<string, 'public' | 'own'>();
+    for (const item of list.split(/,\n/)) {
+      const plain = /^\s*u\.(\w+)\s*$/.exec(item);
+      const owned = /WHEN u\._id = me\.uid\b[\s\S]*END AS (\w+)\s*$/.exec(item);
+      if (plain?.[1]) columns.set(plain[1], 'public');
+      else if (owned?.[1]) columns.set(owned[1], 'own');
+      else throw new Error(`a column of the view in no known form: ${item.trim()}`);
+    }
+    return columns;
+  }
+
+  it('shows others exactly the public fields, and the owner the own ones too', async () => {
+    const columns = await viewColumns();
+    const shownToOthers = [...columns].filter(([, v]) => v === 'public').map(([name]) => name);
+    expect(shownToOthers.sort()).toEqual(visibleFields('uni-id-users', 'others').sort());
+    const geo = Object.entries(SCHEMA['uni-id-users'].fields).filter(([, def]) => def.type === 'geo');
+    const owner = visibleFields('uni-id-users', 'owner').flatMap((name) =>
+      geo.some(([g]) => g === name) ? [name, `${name}_lng`, `${name}_lat`] : [name],
+    );
+    expect([...columns.keys()].sort()).toEqual(owner.sort());
   });
 });

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { isIdCardForm } from '@vessamy/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/index.ts';
-import { selectCandidates } from '../src/objects/soulMate.sql.ts';
+import { selectCandidates } from '../src/match/match.sql.ts';
 import { DEMO_CENTRE, demoUsers, idCheckCharacter, seedDemoUsers } from '../src/seed/demo.ts';
 import { ACTIVITIES, INTERESTS, PERSONALITIES } from '../src/seed/profiles.ts';
 import { createTestDb } from './helpers.ts';

@@ -6,15 +6,10 @@ import { CLOUD_OBJECT_PATH, DB_PATH, ErrorCode, MATE_PROFILE_FIELDS, type MateCo
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { migrate } from '../src/db/migrate.ts';
-import {
-  DRAW_CHARGE_WINDOW_MS,
-  NOBODY_FOUND,
-  NOT_PAID,
-  TOO_FEW_DIAMONDS,
-  tooFewFound,
-} from '../src/objects/soulMate.ts';
-import { lockDrawer, selectCandidates, type Drawer as DrawerRow } from '../src/objects/soulMate.sql.ts';
+import { DRAW_CHARGE_WINDOW_MS, NOBODY_FOUND, NOT_PAID, TOO_FEW_DIAMONDS, tooFewFound } from '../src/match/index.ts';
+import { lockDrawer, selectCandidates, type Drawer as DrawerRow } from '../src/match/match.sql.ts';
 import { createTestCloud, createTestDb } from './helpers.ts';
+import { insertRecord } from './builders.ts';
 
 // The soulMate cloud object over HTTP on the real migrated database: who a draw may deal, in
 // which order of preference, what it records, how a draw is paid for and given back, and how a
@@ -44,19 +39,7 @@ const SHANGHAI = [121.47, 31.23] as const;
 const point = ([lng, lat]: readonly [number, number]) => ({ type: 'Point', coordinates: [lng, lat] });
 const AUTH = { type: 0, auth_status: 2, real_name: '测试', identity: '310101199001011234' };
 
-async function insertUser(fields: Record<string, unknown>): Promise<string> {
-  const names = Object.keys(fields);
-  const params = names.map((n) => {
-    const v = fields[n];
-    return typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
-  });
-  const { rows } = await cloud.db.query<{ _id: string }>(
-    `insert into "uni-id-users" (${names.map((n) => `"${n}"`).join(', ')})
-     values (${names.map((_, i) => `$${i + 1}`).join(', ')}) returning _id`,
-    params,
-  );
-  return (rows[0] as { _id: string })._id;
-}
+const insertUser = (fields: Record<string, unknown>) => insertRecord(cloud.db, 'uni-id-users', fields);
 
 // An onboarded woman of 165 cm and 50 kg in the middle of Shanghai, unless told otherwise.
 const candidate = (nickname: string, fields: Record<string, unknown> = {}) =>

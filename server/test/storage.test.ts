@@ -7,7 +7,6 @@ import { ErrorCode, FILES_PATH, STORAGE_UPLOAD_PATH, UPLOAD_LIMITS, type UploadR
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/account/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import { asCaller } from '../src/db/caller.ts';
 import type { Database } from '../src/db/index.ts';
@@ -15,6 +14,7 @@ import type { Settings } from '../src/settings.ts';
 import { assertOwnFiles, findOwnFiles } from '../src/storage/index.ts';
 import { createTestDb, testSettings } from './helpers.ts';
 import { startS3StandIn } from './s3StandIn.ts';
+import { addUser as addTestUser } from './builders.ts';
 
 // Uploads over a real port as the phone sends them (multipart, the sign-in token), the stored
 // pictures read back through the cloud's own route, on the local store by default and on an
@@ -55,13 +55,7 @@ afterAll(async () => {
   await rm(filesDir, { recursive: true, force: true });
 });
 
-async function addUser(): Promise<User> {
-  const { rows } = await db.query<{ _id: string }>(
-    `insert into "uni-id-users" (nickname) values ('上传者') returning _id`,
-  );
-  const id = (rows[0] as { _id: string })._id;
-  return { id, token: (await issueToken(db, id, 3600)).token };
-}
+const addUser = () => addTestUser(db, { nickname: '上传者' });
 
 const picture = (color: string, width = 64, height = 48) =>
   sharp({ create: { width, height, channels: 3, background: color } })
@@ -298,7 +292,7 @@ describe('a refused upload stores nothing', () => {
       'text that is not a picture',
       async () => upload(form('trendsImages/10.jpg', blob('hello, world')), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /只能上传 JPG、PNG/,
     ],
     [
@@ -306,7 +300,7 @@ describe('a refused upload stores nothing', () => {
       async () =>
         upload(form('trendsImages/10.jpg', new Blob(['<script>alert(1)</script>'], { type: 'image/jpeg' })), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /只能上传 JPG、PNG/,
     ],
     [
@@ -317,21 +311,21 @@ describe('a refused upload stores nothing', () => {
           me.token,
         ),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /图片已损坏/,
     ],
     [
       'an SVG with a script',
       async () => upload(form('trendsImages/10.svg', blob(SVG), 'x.svg'), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /只能上传 JPG、PNG/,
     ],
     [
       'an SVG with a script named .jpg',
       async () => upload(form('trendsImages/10.jpg', blob(`<?xml version="1.0"?>${SVG}`)), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /只能上传 JPG、PNG/,
     ],
     [
@@ -346,42 +340,42 @@ describe('a refused upload stores nothing', () => {
       'a climb out of the folders',
       async () => upload(form('../../etc/passwd', await jpeg()), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /文件路径不合法/,
     ],
     [
       'a climb after a known folder',
       async () => upload(form('trendsImages/../../x.jpg', await jpeg()), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /文件路径不合法/,
     ],
     [
       'an absolute path',
       async () => upload(form('/etc/x.jpg', await jpeg()), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /文件路径不合法/,
     ],
     [
       'a folder that is not ours',
       async () => upload(form('secrets/10.jpg', await jpeg()), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /不支持的存储目录/,
     ],
     [
       'no cloudPath',
       async () => upload(form(null, await jpeg()), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /缺少文件路径/,
     ],
     [
       'no file',
       async () => upload(form('trendsImages/10.jpg', null), me.token),
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /缺少要上传的文件/,
     ],
     [
@@ -392,7 +386,7 @@ describe('a refused upload stores nothing', () => {
         return upload(body, me.token);
       },
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /一次只能上传一个文件/,
     ],
     [
@@ -406,7 +400,7 @@ describe('a refused upload stores nothing', () => {
         return { status: res.status, body: (await res.json()) as Answer };
       },
       400,
-      ErrorCode.InvalidQuery,
+      ErrorCode.InvalidArgument,
       /multipart\/form-data/,
     ],
     [

@@ -112,10 +112,10 @@ describe('hostile requests', () => {
     ],
     ['a traversal with backslashes', () => send('GET', '/static/..\\..\\..\\etc\\passwd'), 404, ErrorCode.NotFound],
     ['a null byte in a path', () => send('GET', '/assets/%00'), 404, ErrorCode.NotFound],
-    ['a path that does not decode', () => send('GET', '/%'), 400, ErrorCode.InvalidQuery],
+    ['a path that does not decode', () => send('GET', '/%'), 400, ErrorCode.InvalidArgument],
     ['the wrong method', () => send('GET', DB_PATH), 404, ErrorCode.NotFound],
     ['an unknown method', () => send('PROPFIND', '/api/health'), 404, ErrorCode.NotFound],
-    ['bad JSON', () => send('POST', DB_PATH, '{"op": ', json), 400, ErrorCode.InvalidQuery],
+    ['bad JSON', () => send('POST', DB_PATH, '{"op": ', json), 400, ErrorCode.InvalidArgument],
     [
       'a body beyond the limit',
       () => send('POST', DB_PATH, query({ op: 'get', pad: 'x'.repeat(MAX_QUERY_BYTES) }), json),

@@ -1,14 +1,13 @@
-import { ErrorCode, type UserRecord } from '@vessamy/common';
+import { ErrorCode, type UserRecord, type AccountInfo, type SignedIn } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
-import { CloudFailure } from '../errors.ts';
-import { AppleVerifier } from '../outside/apple.ts';
-import { mobileForToken } from '../outside/carrier.ts';
-import { OutsideUnavailable } from '../outside/request.ts';
-import { accountForCode } from '../outside/weixin.ts';
-import { AccountError, badMobile, MOBILE, reauthRequired, signInFailed, unavailable } from './failures.ts';
+import { badMobile, fail, invalid, reauthRequired, signInFailed, tokenInvalid, unavailable } from '../errors.ts';
+import { AppleVerifier } from '../outside/index.ts';
+import { mobileForToken } from '../outside/index.ts';
+import { OutsideUnavailable } from '../outside/index.ts';
+import { accountForCode } from '../outside/index.ts';
 import { hashPassword, verifyPassword } from './password.ts';
-import { consumeSmsCode, issueSmsCode, smsRefusal, type SmsVerdict } from './smsCode.service.ts';
+import { consumeSmsCode, issueSmsCode, MOBILE, smsRefusal, type SmsVerdict } from './smsCode.service.ts';
 import { forgetTokens } from './tokenCache.ts';
 import { issueToken, replaceToken, revokeToken, signedInAt } from './tokens.ts';
 import {
@@ -26,29 +25,13 @@ import {
   type Provider,
 } from './users.sql.ts';
 
-export interface SignedIn {
-  uid: string;
-  token: string;
-  tokenExpired: number;
-  newUser: boolean;
-  userInfo: UserRecord;
-}
-
 // Where a first sign-in came from, kept as the user's register_env.
 export interface ClientEnv {
   ip: string;
   userAgent?: string;
 }
 
-export interface AccountInfo {
-  uid: string;
-  mobile?: string;
-  username?: string;
-  email?: string;
-  isPasswordSet: boolean;
-  bound: { mobile: boolean; weixin: boolean; apple: boolean };
-  register_date?: number;
-}
+export type { AccountInfo, SignedIn } from '@vessamy/common';
 
 // A binding without an SMS code needs a sign-in no older than this.
 export const FRESH_SIGN_IN_MS = 10 * 60_000;
@@ -73,7 +56,7 @@ async function outside<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (err) {
-    if (err instanceof OutsideUnavailable) throw unavailable();
+    if (err instanceof OutsideUnavailable) throw unavailable('登录服务暂时不可用，请稍后再试');
     throw err;
   }
 }
@@ -135,7 +118,7 @@ export function createAccountService(ctx: CloudContext) {
     const mobile = await mobileOf(uid);
     if (!mobile) throw reauthRequired('为了账号安全，请重新登录后再绑定');
     if (smsCode === undefined) throw reauthRequired('为了账号安全，请输入发送到绑定手机的验证码');
-    if (!/^\d{6}$/.test(smsCode)) throw new CloudFailure(AccountError.SmsCode, '请输入6位数字验证码');
+    if (!/^\d{6}$/.test(smsCode)) throw fail(ErrorCode.SmsCodeInvalid, '请输入6位数字验证码');
     const verdict = await ctx.db.transaction((tx) => consumeSmsCode(ctx, tx, mobile, smsCode, now));
     if (verdict !== 'ok') throw smsRefusal(verdict);
   };
@@ -143,7 +126,7 @@ export function createAccountService(ctx: CloudContext) {
   return {
     async loginBySms({ mobile, code }: { mobile: string; code: string }, env: ClientEnv): Promise<SignedIn> {
       if (!MOBILE.test(mobile)) throw badMobile();
-      if (!/^\d{6}$/.test(code)) throw new CloudFailure(AccountError.SmsCode, '请输入6位数字验证码');
+      if (!/^\d{6}$/.test(code)) throw fail(ErrorCode.SmsCodeInvalid, '请输入6位数字验证码');
       const now = Date.now();
       const outcome = await ctx.db.transaction(async (tx): Promise<SignedIn | SmsVerdict> => {
         const verdict = await consumeSmsCode(ctx, tx, mobile, code, now);
@@ -208,15 +191,13 @@ export function createAccountService(ctx: CloudContext) {
       { username, password }: { username: string; password: string },
       env: ClientEnv,
     ): Promise<SignedIn> {
-      if (!USERNAME.test(username))
-        throw new CloudFailure(ErrorCode.InvalidArgument, '用户名需为4-20位字母、数字或下划线，并以字母开头');
-      if (!MEDIUM_PASSWORD.test(password))
-        throw new CloudFailure(ErrorCode.InvalidArgument, '密码需为8-16位，且同时包含字母和数字');
+      if (!USERNAME.test(username)) throw invalid('用户名需为4-20位字母、数字或下划线，并以字母开头');
+      if (!MEDIUM_PASSWORD.test(password)) throw invalid('密码需为8-16位，且同时包含字母和数字');
       const hash = await hashPassword(password);
       const now = Date.now();
       return ctx.db.transaction(async (tx) => {
         const { uid, created } = await insertUser(tx, { username, register_env: registerEnv(env) }, now);
-        if (!created) throw new CloudFailure(AccountError.Taken, '该用户名已被注册', 409);
+        if (!created) throw fail(ErrorCode.AccountExists);
         await setPasswordHash(tx, uid, hash, now);
         return signedIn(tx, uid, true, now);
       });
@@ -236,11 +217,10 @@ export function createAccountService(ctx: CloudContext) {
       return ctx.db.transaction(async (tx) => {
         const holder = await userIdByIdentity(tx, 'weixin', answer.openid);
         if (holder === uid) return userRecord(tx, uid);
-        if (holder) throw new CloudFailure(AccountError.AlreadyBound, '该微信号已绑定其他账号，无法重复绑定', 409);
-        if (await identityOfUser(tx, uid, 'weixin'))
-          throw new CloudFailure(AccountError.AlreadyBound, '暂不支持更换微信号', 409);
+        if (holder) throw fail(ErrorCode.AccountAlreadyBound, '该微信号已绑定其他账号，无法重复绑定');
+        if (await identityOfUser(tx, uid, 'weixin')) throw fail(ErrorCode.AccountAlreadyBound, '暂不支持更换微信号');
         if (!(await insertIdentity(tx, 'weixin', answer.openid, uid)))
-          throw new CloudFailure(AccountError.AlreadyBound, '该微信号已绑定其他账号，无法重复绑定', 409);
+          throw fail(ErrorCode.AccountAlreadyBound, '该微信号已绑定其他账号，无法重复绑定');
         await setThirdParty(tx, uid, 'app_weixin', {
           openid: answer.openid,
           ...(answer.unionid ? { unionid: answer.unionid } : {}),
@@ -276,7 +256,7 @@ export function createAccountService(ctx: CloudContext) {
     // An explicit refresh always answers a new token; the old one runs out on its own.
     async refreshToken(token: string) {
       const next = await replaceToken(ctx.db, token, ctx.settings.TOKEN_TTL, { onlyOnce: false });
-      if (!next) throw new CloudFailure(ErrorCode.TokenInvalid, '登录状态无效，请重新登录', 401);
+      if (!next) throw tokenInvalid();
       return next;
     },
 

@@ -1,10 +1,10 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import formbody from '@fastify/formbody';
-import { ACCOUNT_PATH } from '@vessamy/common';
+import { ACCOUNT_PATH, type AppleAuthorizationAnswer, TakeAppleAuthorizationBody } from '@vessamy/common';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
-import { signInFailed } from './failures.ts';
+import { signInFailed } from '../errors.ts';
 
 // Sign in with Apple on the web. Apple posts its answer (code, id_token, state and, on a first
 // consent, user) as a form to this cloud route, the registered return address. The answer waits
@@ -26,11 +26,6 @@ const Posted = z.object({
   code: z.string().min(1).max(1024),
   id_token: z.string().min(1).max(8192),
   user: z.string().max(2048).optional(),
-});
-
-export const TakeAnswer = z.object({
-  handle: z.string({ error: '缺少授权凭证' }).max(64, '授权凭证过长'),
-  state: z.string({ error: '缺少state' }).max(256, 'state过长'),
 });
 
 interface Answer {
@@ -126,17 +121,11 @@ export async function appleReturnRoutes(
   });
 }
 
-export interface AppleAuthorizationAnswer {
-  identityToken: string;
-  authorizationCode: string;
-  user?: string;
-}
-
 // Once per handle, and only for the state the answer came with; whatever the outcome, the
 // handle is spent.
 export async function takeAppleAnswer(
   ctx: CloudContext,
-  { handle, state }: z.infer<typeof TakeAnswer>,
+  { handle, state }: z.infer<typeof TakeAppleAuthorizationBody>,
 ): Promise<AppleAuthorizationAnswer> {
   const expired = () => signInFailed('Apple授权已失效，请重新授权');
   if (!HANDLE.test(handle)) throw expired();

@@ -1,8 +1,8 @@
-import { ErrorCode, NEW_TOKEN_EXPIRED_HEADER, NEW_TOKEN_HEADER } from '@vessamy/common';
+import { NEW_TOKEN_EXPIRED_HEADER, NEW_TOKEN_HEADER } from '@vessamy/common';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { CloudContext } from '../context.ts';
-import { CloudFailure } from '../errors.ts';
+import { signedOut } from '../errors.ts';
 import { checkTokenCached } from './tokenCache.ts';
 import { replaceToken, type IssuedToken } from './tokens.ts';
 
@@ -36,8 +36,6 @@ export async function requireCaller(ctx: CloudContext, request: FastifyRequest):
   if (uid === null) throw signedOut();
   return uid;
 }
-
-export const signedOut = () => new CloudFailure(ErrorCode.TokenAnonymous, '请先登录', 401);
 
 // Registered on the root, so that every route's answer carries a successor token.
 export const tokenRefreshHeaders: FastifyPluginAsync = fp(async (app) => {

@@ -1,34 +1,22 @@
 import rateLimit from '@fastify/rate-limit';
-import { ACCOUNT_PATH } from '@vessamy/common';
+import { ACCOUNT_CONTRACTS, ACCOUNT_PATH } from '@vessamy/common';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import { createAccountService, type ClientEnv } from './account.service.ts';
-import { appleReturnRoutes, takeAppleAnswer, TakeAnswer } from './appleReturn.ts';
-import { rateLimited } from './failures.ts';
-import { bearerToken, requireCaller, signedOut, tokenRefreshHeaders } from './identity.ts';
+import { appleReturnRoutes, takeAppleAnswer } from './appleReturn.ts';
+import { bearerToken, requireCaller, tokenRefreshHeaders } from './identity.ts';
 import { checkToken } from './tokens.ts';
 import { clientKey, databaseRateStore } from '../limits.ts';
+import { rateLimited, signedOut } from '../errors.ts';
 
-const text = (what: string, max = 512) =>
-  z
-    .string({ error: `缺少${what}` })
-    .min(1, `缺少${what}`)
-    .max(max, `${what}过长`);
-
-const SmsLogin = z.object({ mobile: z.string({ error: '请输入正确的手机号码' }), code: text('验证码', 16) });
-const Univerify = z.object({ access_token: text('一键登录凭证', 4096), openid: text('openid', 256) });
-const WeixinCode = z.object({ code: text('微信授权码') });
-const BindWeixin = WeixinCode.extend({ smsCode: z.string({ error: '请输入6位数字验证码' }).max(16).optional() });
-// Apple's authorisation result carries more (authorizationCode, fullName, email, ...); only the
-// identity token, the user id and the nonce the token was asked for are relied on.
-const AppleLogin = z.object({
-  identityToken: text('identityToken', 8192),
-  user: z.string().max(256).optional(),
-  nonce: z.string().max(256).optional(),
-});
-const UsernameLogin = z.object({ username: text('用户名', 64), password: text('密码', 128) });
+const { body: SmsLogin } = ACCOUNT_CONTRACTS.loginBySms;
+const Univerify = ACCOUNT_CONTRACTS.loginByUniverify.body;
+const WeixinCode = ACCOUNT_CONTRACTS.loginByWeixin.body;
+const AppleLogin = ACCOUNT_CONTRACTS.loginByApple.body;
+const UsernameLogin = ACCOUNT_CONTRACTS.loginByUsername.body;
+const BindWeixin = ACCOUNT_CONTRACTS.bindWeixin.body;
+const TakeAnswer = ACCOUNT_CONTRACTS.takeAppleAuthorization.body;
 
 const ok = <T extends object>(payload: T) => ({ errCode: 0 as const, errMsg: '', ...payload });
 

@@ -1,16 +1,18 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { ErrorCode } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
-import { CloudFailure } from '../errors.ts';
+import { badMobile, fail, rateLimited } from '../errors.ts';
 import { clientKey, dropExpiredSlots, giveBack, takeSlot, type Slot } from '../limits.ts';
-import { sendSmsCode } from '../outside/sms.ts';
-import { AccountError, badMobile, MOBILE, rateLimited } from './failures.ts';
+import { sendSmsCode } from '../outside/index.ts';
 
 // SMS sign-in codes: six digits, stored as an HMAC under a server key (a stolen table does not
 // give away live codes), valid five minutes, five wrong tries, one use. A number gets at most
 // one code a minute and ten in any 24 hours; only its newest code signs in. A client address and
 // the whole cloud get at most SMS_CODES_PER_IP_HOUR and SMS_CODES_PER_HOUR codes a clock hour,
 // counted in the database so that every instance counts the same.
+export const MOBILE = /^1[3-9]\d{9}$/;
+
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_CODE_MAX_TRIES = 5;
 export const SMS_RESEND_AFTER_MS = 60_000;
@@ -69,7 +71,7 @@ export async function issueSmsCode(
   await ctx.db.query('delete from vsmy_sms_codes where id = $1', [id]);
   for (const slot of slots) await giveBack(ctx.db, slot);
   ctx.log.warn({ service: 'sms', reason }, 'SMS code not sent');
-  throw new CloudFailure(AccountError.SmsSend, '短信发送失败，请稍后再试', 502);
+  throw fail(ErrorCode.SmsSendFailed);
 }
 
 export type SmsVerdict = 'ok' | 'missing' | 'used' | 'exhausted' | 'expired' | 'wrong';
@@ -112,5 +114,4 @@ const REFUSALS: Record<Exclude<SmsVerdict, 'ok'>, string> = {
   wrong: '验证码错误',
 };
 
-export const smsRefusal = (verdict: Exclude<SmsVerdict, 'ok'>) =>
-  new CloudFailure(AccountError.SmsCode, REFUSALS[verdict]);
+export const smsRefusal = (verdict: Exclude<SmsVerdict, 'ok'>) => fail(ErrorCode.SmsCodeInvalid, REFUSALS[verdict]);

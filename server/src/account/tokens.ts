@@ -1,15 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { ErrorCode } from '@vessamy/common';
+import type { IssuedToken } from '@vessamy/common';
 import type { Queryable } from '../db/index.ts';
-import { CloudFailure } from '../errors.ts';
+import { tokenExpired, tokenInvalid } from '../errors.ts';
 
 // Sign-in tokens are random; only their SHA-256 is stored, so a copy of the database signs
 // nobody in. Table vsmy_tokens (migrations/001_schema.sql, 010_account.sql).
 
-export interface IssuedToken {
-  token: string;
-  tokenExpired: number;
-}
+export type { IssuedToken };
 
 export interface ValidToken {
   uid: string;
@@ -36,15 +33,14 @@ export async function issueToken(
 
 // The caller's user id and the token's expiry, or a failure with the code the app signs out on.
 export async function checkToken(db: Queryable, token: string, now = Date.now()): Promise<ValidToken> {
-  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token))
-    throw new CloudFailure(ErrorCode.TokenInvalid, '登录状态无效，请重新登录', 401);
+  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) throw tokenInvalid();
   const { rows } = await db.query<{ user_id: string; expires_at: number; revoked: boolean }>(
     'select user_id, expires_at, revoked from vsmy_tokens where token_hash = $1',
     [hash(token)],
   );
   const row = rows[0];
-  if (!row || row.revoked) throw new CloudFailure(ErrorCode.TokenInvalid, '登录状态无效，请重新登录', 401);
-  if (row.expires_at <= now) throw new CloudFailure(ErrorCode.TokenExpired, '登录已过期，请重新登录', 401);
+  if (!row || row.revoked) throw tokenInvalid();
+  if (row.expires_at <= now) throw tokenExpired();
   return { uid: row.user_id, expiresAt: row.expires_at };
 }
 

@@ -3,7 +3,6 @@ import {
   CLIENT_BODIES,
   ChangeRequestBody,
   conversationIdOf,
-  ErrorCode,
   InviteBody,
   InviteNoticeBody,
   isAnswer,
@@ -20,14 +19,14 @@ import type { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import type { QueryResult } from '../db/driver.ts';
-import { CloudFailure, denied } from '../errors.ts';
+import { denied, invalid, notFound } from '../errors.ts';
 import { publishMessage } from '../push/index.ts';
 import * as sql from './chat.sql.ts';
 
 // The chat kit's cloud side: storing a message (checked, once, with both conversation rows in
 // the same transaction) and handing it to push once committed.
 
-const bad = (message: string) => new CloudFailure(ErrorCode.InvalidArgument, message);
+const bad = invalid;
 
 export const NOT_REACHABLE = '只能给有见面邀请往来的用户发消息';
 export const NOT_YOURSELF = '不能以他人身份发送消息';
@@ -205,7 +204,7 @@ export async function history(
   before: string | undefined,
   limit: number,
 ) {
-  if (!(await sql.conversationOf(ctx.db, uid, conversationId))) throw notFound();
+  if (!(await sql.conversationOf(ctx.db, uid, conversationId))) throw noConversation();
   const rows = await sql.messagesBefore(ctx.db, conversationId, before ?? null, limit + 1);
   return { data: rows.slice(0, limit), hasMore: rows.length > limit };
 }
@@ -232,7 +231,7 @@ export async function conversations(
   return { data: rows.slice(0, limit), hasMore: rows.length > limit };
 }
 
-export const notFound = () => new CloudFailure(ErrorCode.NotFound, '会话不存在', 404);
+export const noConversation = () => notFound('会话不存在');
 
 export async function conversation(
   ctx: CloudContext,
@@ -241,13 +240,13 @@ export async function conversation(
 ) {
   const id = 'conversation_id' in selector ? selector.conversation_id : conversationIdOf(uid, selector.user_id);
   const found = await sql.conversationOf(ctx.db, uid, id);
-  if (!found) throw notFound();
+  if (!found) throw noConversation();
   return found;
 }
 
 export async function markRead(ctx: CloudContext, uid: string, conversationId: string, upTo?: string) {
   const unread = await ctx.db.transaction((tx) => sql.markRead(tx, uid, conversationId, upTo));
-  if (unread === null) throw notFound();
+  if (unread === null) throw noConversation();
   return unread;
 }
 

@@ -1,6 +1,5 @@
 // The chat kit's cloud side: messages ("uni-im-msg"), each user's conversations with unread
 // counts, the calls under /api/chat, and delivery through push.
-export { chatRoutes } from './routes.ts';
 export {
   CHANGE_REQUEST_STATUSES,
   NOT_REACHABLE,

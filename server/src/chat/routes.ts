@@ -8,7 +8,7 @@ import {
   SyncArgs,
 } from '@vessamy/common';
 import type { FastifyPluginAsync } from 'fastify';
-import { requireCaller } from '../account/identity.ts';
+import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { pushGateway } from '../push/index.ts';
 import * as chat from './chat.service.ts';

@@ -45,7 +45,8 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
 async function ready(db: Database, seed: boolean): Promise<Opened> {
   await migrate(db);
   await loadRegions(db);
-  // imported only when asked: the demo data is a module of its own
+  // imported only when asked: the demo data is a module of its own, written with the schema
+  // eslint-disable-next-line boundaries/dependencies -- the first build of a database seeds it
   const seeded = seed ? await (await import('../seed/demo.ts')).seedDemoUsers(db) : 0;
   return { db, seeded };
 }

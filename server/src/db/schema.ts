@@ -8,10 +8,17 @@ import type { Collection } from '@vessamy/common';
 //             <name>_lng / <name>_lat columns for distance and indexes
 export type FieldType = 'text' | 'int' | 'float' | 'bool' | 'json' | 'geo';
 
+// Who reads a field of another user's record: everyone signed in (public), only the record's
+// owner (own; others read null), or no client at all (private). The view that the client reads
+// ("uni-id-users:read") is held to this by a test.
+export type Visibility = 'public' | 'own' | 'private';
+
 export interface FieldDef {
   type: FieldType;
   // points at the _id of another collection; joined reads follow it
   ref?: Collection;
+  // public unless said otherwise
+  visibility?: Visibility;
 }
 
 export interface CollectionDef {
@@ -29,6 +36,16 @@ const json: FieldDef = { type: 'json' };
 const geo: FieldDef = { type: 'geo' };
 const user: FieldDef = { type: 'text', ref: 'uni-id-users' };
 const trend: FieldDef = { type: 'text', ref: 'opendb-trends' };
+const own = (def: FieldDef): FieldDef => ({ ...def, visibility: 'own' });
+
+/** The fields of a collection that a reader sees of a record that is not their own. */
+export const visibleFields = (collection: Collection, to: 'owner' | 'others'): string[] =>
+  Object.entries(SCHEMA[collection].fields)
+    .filter(([, def]) => {
+      const visibility = def.visibility ?? 'public';
+      return visibility === 'public' || (visibility === 'own' && to === 'owner');
+    })
+    .map(([name]) => name);
 
 export const SCHEMA: Record<Collection, CollectionDef> = {
   'uni-id-users': {
@@ -37,11 +54,11 @@ export const SCHEMA: Record<Collection, CollectionDef> = {
     read: 'uni-id-users:read',
     fields: {
       _id: text,
-      mobile: text,
-      username: text,
-      email: text,
-      register_env: json,
-      third_party: json,
+      mobile: own(text),
+      username: own(text),
+      email: own(text),
+      register_env: own(json),
+      third_party: own(json),
       gender: int,
       nickname: text,
       avatar: text,
@@ -60,19 +77,19 @@ export const SCHEMA: Record<Collection, CollectionDef> = {
       cities: text,
       districts_code: text,
       districts: text,
-      realname_auth: json,
+      realname_auth: own(json),
       certification_level: int,
-      ordinary_mate: int,
-      senior_mate: int,
-      first_senior_mate_preferential: int,
-      masonry: int,
-      species: int,
-      coffee: float,
+      ordinary_mate: own(int),
+      senior_mate: own(int),
+      first_senior_mate_preferential: own(int),
+      masonry: own(int),
+      species: own(int),
+      coffee: own(float),
       my_invite_code: text,
-      invite_code: text,
-      beginner_guidance: int,
-      offline_appointment: int,
-      perfect_info_species: int,
+      invite_code: own(text),
+      beginner_guidance: own(int),
+      offline_appointment: own(int),
+      perfect_info_species: own(int),
       introduce: text,
       love_experience: int,
       personality: text,
@@ -82,19 +99,19 @@ export const SCHEMA: Record<Collection, CollectionDef> = {
       other_gender_invite: bool,
       accept_coffee_invite: bool,
       accept_invite_num: float,
-      location: geo,
-      gender_demand: int,
-      age_demand: text,
-      height_demand: text,
-      weight_demand: text,
-      education_demand: text,
-      school_demand: text,
-      speciality_demand: text,
-      character_demand: text,
-      interest_demand: text,
-      friend_demand: json,
-      chat_history_number: int,
-      register_date: int,
+      location: own(geo),
+      gender_demand: own(int),
+      age_demand: own(text),
+      height_demand: own(text),
+      weight_demand: own(text),
+      education_demand: own(text),
+      school_demand: own(text),
+      speciality_demand: own(text),
+      character_demand: own(text),
+      interest_demand: own(text),
+      friend_demand: own(json),
+      chat_history_number: own(int),
+      register_date: own(int),
     },
   },
   vsmy_demand: {

@@ -1,3 +1,4 @@
+// eslint-disable-next-line boundaries/dependencies -- this process builds a new folder, demo users included
 import { seedDemoUsers } from '../seed/demo.ts';
 import { openPglite } from './driver.ts';
 import { migrate } from './migrate.ts';

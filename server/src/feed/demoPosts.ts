@@ -1,7 +1,6 @@
 import sharp from 'sharp';
 import type { CloudContext } from '../context.ts';
-import { openStore } from '../storage/store.ts';
-import { storeUpload } from '../storage/storage.service.ts';
+import { openStore, storeUpload } from '../storage/index.ts';
 import { DEMO_PICTURES } from './demoPictures.ts';
 
 // Posts of the demo users for a new installation, so that a new user's feed is alive: both

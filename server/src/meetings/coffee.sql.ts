@@ -1,6 +1,6 @@
 import { COFFEE_PRICE } from '@vessamy/common';
 import type { Queryable } from '../db/index.ts';
-import { changeBalance } from '../objects/ledger.ts';
+import { changeBalance } from '../wallet/index.ts';
 
 // The coffee of an invitation is held from the moment the invitation is added (the trigger of
 // migrations/080_meetings.sql). Each hold settles once: the state leaves 'held' by

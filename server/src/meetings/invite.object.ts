@@ -1,6 +1,8 @@
-import { AcceptInviteArgs, SignAndMasonryArgs, UpdateStatusArgs } from '@vessamy/common';
+import { CLOUD_OBJECT_CONTRACTS } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
-import { signedInMethod, type CloudObject } from '../objects/registry.ts';
+import { implement, type CloudObject } from '../methods.ts';
+
+const { inviteObj: contract } = CLOUD_OBJECT_CONTRACTS;
 import { chatAnnouncer, type PostChatMessage } from './announce.ts';
 import { acceptInvite, signIn, updateStatus, type MeetingDeps } from './meetings.service.ts';
 
@@ -20,21 +22,16 @@ export function inviteObject({ announce, now = Date.now }: InviteObjectOptions =
     announce: announce ?? chatAnnouncer(ctx),
     now,
   });
-  const statusMove = signedInMethod({
-    args: UpdateStatusArgs,
-    handler: (ctx, uid, [id, to, expected]) => updateStatus(deps(ctx), uid, id, to, expected),
-  });
+  const statusMove = implement(contract.updateStatus, (ctx, uid, [id, to, expected]) =>
+    updateStatus(deps(ctx), uid, id, to, expected),
+  );
   return {
-    acceptInvite: signedInMethod({
-      args: AcceptInviteArgs,
-      handler: (ctx, uid, [id, changes, expected]) => acceptInvite(deps(ctx), uid, id, changes, expected),
-    }),
+    acceptInvite: implement(contract.acceptInvite, (ctx, uid, [id, changes, expected]) =>
+      acceptInvite(deps(ctx), uid, id, changes, expected),
+    ),
     updateStatus: statusMove,
     updateInviteAndMasonry: statusMove,
-    signAndMasonry: signedInMethod({
-      args: SignAndMasonryArgs,
-      handler: (ctx, uid, [id, flag]) => signIn(deps(ctx), uid, id, flag),
-    }),
+    signAndMasonry: implement(contract.signAndMasonry, (ctx, uid, [id, flag]) => signIn(deps(ctx), uid, id, flag)),
   };
 }
 

@@ -12,7 +12,7 @@ import {
 } from '@vessamy/common';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database, Queryable, Row } from '../db/index.ts';
-import { DAILY_LIMIT_TEXT, takeDailyAccept } from '../profile/preferences.sql.ts';
+import { DAILY_LIMIT_TEXT, takeDailyAccept } from '../profile/index.ts';
 import type { ChatPost, PostChatMessage } from './announce.ts';
 import { giftCoffee, refundCoffee } from './coffee.sql.ts';
 import {

@@ -1,95 +1,70 @@
-import { ErrorCode } from '@vessamy/common';
-import type { z } from 'zod';
+import {
+  CLOUD_FUNCTION_CONTRACTS,
+  CLOUD_OBJECT_CONTRACTS,
+  type CloudFunctionName,
+  type CloudMethodName,
+  type CloudObjectName,
+  type OperationResult,
+} from '@vessamy/common';
+import { smhLogin } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
-import { CloudFailure } from '../errors.ts';
+import { recountPostCounter } from '../feed/index.ts';
+import { soulMateObj } from '../match/index.ts';
+import { confirmCoffeeCharge, inviteObj } from '../meetings/index.ts';
+import { implement, implementFunction, type CloudFunction, type CloudMethod, type CloudObject } from '../methods.ts';
+import { profileObj } from '../profile/index.ts';
+import { pushObj } from '../push/index.ts';
+import { authObj } from '../realname/index.ts';
+import { rewardMethods, rewardsObj } from '../rewards/index.ts';
+import { spendOwnBalance } from '../wallet/index.ts';
 
-// A cloud object is a name with methods; a method takes the app's positional arguments, checked
-// by a zod tuple whose element messages are the Chinese texts the user sees, and answers a plain
-// object that the route spreads next to errCode and errMsg.
+// Which feature answers each cloud object's methods and each cloud function. The features
+// declare their methods; this table only gives them the names the app calls them by.
 
-type Tuple = z.ZodType<unknown[]>;
-
-export interface CloudMethod {
-  readonly signedIn: boolean;
-  invoke: (ctx: CloudContext, caller: string | null, args: unknown[]) => Promise<object>;
+interface Operation {
+  uid: string;
+  collection: string;
+  field: string;
+  recordId: string;
+  delta: number;
 }
 
-export type CloudObject = Readonly<Record<string, CloudMethod>>;
-
-/** Who is calling, as the connection shows it (the limits per client count under it). */
-export interface ClientInfo {
-  ip: string;
+// utilsObj.operation: the wallet spends the caller's own balances, the feed recounts a post's
+// counters; nothing else may be changed this way.
+async function operation(ctx: CloudContext, { collection, ...change }: Operation): Promise<OperationResult> {
+  let refusal = '不能修改这个集合';
+  if (!Number.isSafeInteger(change.delta) || change.delta === 0) refusal = '变动数量应为非零整数';
+  else if (collection === 'uni-id-users')
+    return spendOwnBalance(ctx, change, (uid, masonry) => confirmCoffeeCharge(ctx.db, uid, masonry, Date.now()));
+  else if (collection === 'opendb-trends') return recountPostCounter(ctx, change);
+  ctx.log.warn({ ...change, collection, reason: refusal }, 'utilsObj.operation refused');
+  return { updated: 0, message: refusal };
 }
 
-// A cloud function takes one params object in place of positional arguments.
-export interface CloudFunction {
-  readonly signedIn: boolean;
-  invoke: (ctx: CloudContext, caller: string | null, params: unknown, client: ClientInfo) => Promise<object>;
-}
+const utilsObj: CloudObject = {
+  ...rewardMethods,
+  operation: implement(CLOUD_OBJECT_CONTRACTS.utilsObj.operation, (ctx, uid, [collection, field, recordId, delta]) =>
+    operation(ctx, { uid, collection, field, recordId, delta }),
+  ),
+};
 
-export function argumentFailure(error: z.ZodError): CloudFailure {
-  const first = error.issues[0];
-  let text = first?.message ?? '参数不合法';
-  if (first && first.path.length === 0 && (first.code === 'too_small' || first.code === 'too_big')) {
-    const bound = first.code === 'too_small' ? first.minimum : first.maximum;
-    text = `参数个数不对，${first.code === 'too_small' ? '至少' : '至多'}需要 ${String(bound)} 个`;
-  }
-  return new CloudFailure(ErrorCode.InvalidArgument, `参数错误：${text}`);
-}
+// Every object and method of the contracts (the type says so); rewardsObj, profileObj and
+// utilsObj's reward methods have none yet.
+export const cloudObjects: { readonly [O in CloudObjectName]: Readonly<Record<CloudMethodName<O>, CloudMethod>> } & {
+  readonly [name: string]: CloudObject;
+} = {
+  utilsObj,
+  authObj,
+  soulMate: soulMateObj,
+  inviteObj,
+  pushObj,
+  rewardsObj,
+  profileObj,
+};
 
-function checked<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
-  const parsed = schema.safeParse(input);
-  if (!parsed.success) throw argumentFailure(parsed.error);
-  return parsed.data;
-}
-
-export function signedInOnly(caller: string | null): string {
-  if (caller === null) throw new CloudFailure(ErrorCode.TokenAnonymous, '请先登录', 401);
-  return caller;
-}
-
-interface MethodDef<S extends Tuple, C> {
-  args: S;
-  handler: (ctx: CloudContext, caller: C, args: z.output<S>) => Promise<object>;
-}
-
-// A method only a signed-in user may call; the handler gets the caller's id.
-export function signedInMethod<S extends Tuple>(def: MethodDef<S, string>): CloudMethod {
-  return {
-    signedIn: true,
-    invoke: (ctx, caller, args) => def.handler(ctx, signedInOnly(caller), checked(def.args, args)),
-  };
-}
-
-// A method that signed-out callers may call too; the handler gets null for them.
-export function openMethod<S extends Tuple>(def: MethodDef<S, string | null>): CloudMethod {
-  return { signedIn: false, invoke: (ctx, caller, args) => def.handler(ctx, caller, checked(def.args, args)) };
-}
-
-interface FunctionDef<S extends z.ZodType<object>, C> {
-  params: S;
-  handler: (ctx: CloudContext, caller: C, params: z.output<S>, client: ClientInfo) => Promise<object>;
-}
-
-export function signedInFunction<S extends z.ZodType<object>>(def: FunctionDef<S, string>): CloudFunction {
-  return {
-    signedIn: true,
-    invoke: (ctx, caller, params, client) =>
-      def.handler(ctx, signedInOnly(caller), checked(def.params, params), client),
-  };
-}
-
-export function openFunction<S extends z.ZodType<object>>(def: FunctionDef<S, string | null>): CloudFunction {
-  return {
-    signedIn: false,
-    invoke: (ctx, caller, params, client) => def.handler(ctx, caller, checked(def.params, params), client),
-  };
-}
-
-export const methodNotFound = () => new CloudFailure(ErrorCode.MethodNotFound, '云对象方法不存在', 404);
-export const functionNotFound = () => new CloudFailure(ErrorCode.FunctionNotFound, '云函数不存在', 404);
-
-// Own properties only: "constructor" or "__proto__" in a path names no method.
-export function lookUp<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {
-  return Object.hasOwn(table, name) ? table[name] : undefined;
-}
+// The cloud functions, by name: POST /api/function/:name with one params object.
+export const cloudFunctions: { readonly [F in CloudFunctionName]: CloudFunction } = {
+  smhLogin: implementFunction(CLOUD_FUNCTION_CONTRACTS.smhLogin, (ctx, _caller, { phone }, client) =>
+    smhLogin(ctx, phone, client.ip),
+  ),
+};

@@ -1,30 +1,13 @@
-import { CLOUD_FUNCTION_PATH, CLOUD_OBJECT_PATH, ErrorCode } from '@vessamy/common';
+import { CLOUD_FUNCTION_PATH, CLOUD_OBJECT_PATH } from '@vessamy/common';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { identify } from '../account/identity.ts';
+import { identify } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
-import { CloudFailure } from '../errors.ts';
-import { cloudFunctions } from './functions.ts';
-import { functionNotFound, lookUp, methodNotFound, type CloudObject } from './registry.ts';
-import { utilsObj } from './utilsObj.ts';
-import { authObj } from './authObj.ts';
-import { soulMateObj } from './soulMate.ts';
-import { inviteObj } from '../meetings/index.ts';
-import { pushObj } from '../push/index.ts';
-import { rewardsObj } from '../rewards/index.ts';
-import { profileObj } from '../profile/index.ts';
+import { functionNotFound, invalid, methodNotFound } from '../errors.ts';
+import { lookUp } from '../methods.ts';
+import { cloudFunctions, cloudObjects } from './registry.ts';
 
 export const MAX_ARGS = 32;
-
-export const cloudObjects: Readonly<Record<string, CloudObject>> = {
-  utilsObj,
-  authObj,
-  soulMate: soulMateObj,
-  inviteObj,
-  pushObj,
-  rewardsObj,
-  profileObj,
-};
 
 const Target = z.object({ name: z.string(), method: z.string().optional() });
 
@@ -44,7 +27,7 @@ const FunctionCall = z.record(z.string(), z.unknown(), { error: '云函数的参
 function body<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
   const parsed = schema.safeParse(input ?? {});
   if (parsed.success) return parsed.data;
-  throw new CloudFailure(ErrorCode.InvalidArgument, `请求格式错误：${parsed.error.issues[0]?.message ?? ''}`);
+  throw invalid(`请求格式错误：${parsed.error.issues[0]?.message ?? ''}`);
 }
 
 export function objectRoutes(ctx: CloudContext): FastifyPluginAsync {

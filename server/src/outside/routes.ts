@@ -4,16 +4,15 @@ import {
   COLLEGE_SCHOOLS_PATH,
   ErrorCode,
   MAP_TILES_PATH,
-  MAX_LOOKUP_KEYWORD,
+  CollegeLookupBody,
   PLACE_SEARCH_PATH,
   PlaceSearchRequest,
 } from '@vessamy/common';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import { bearerToken, requireCaller } from '../account/identity.ts';
+import { bearerToken, requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
-import { CloudFailure } from '../errors.ts';
-import { tokenHash } from '../account/tokens.ts';
+import { CloudFailure, invalid, notFound, rateLimited } from '../errors.ts';
+import { tokenHash } from '../account/index.ts';
 import { clientKey, databaseRateStore } from '../limits.ts';
 import { lookUpCollege, type CollegeLookup } from './college.ts';
 import { fetchTile, MAX_TILE_ZOOM, placeSearchKey, searchPlaces } from './places.ts';
@@ -22,20 +21,10 @@ import { OutsideUnavailable } from './request.ts';
 // The outside services that the app reaches through the cloud. The lookups need no sign-in
 // (their data is public) but run on every keystroke, hence a limit per client address.
 
-const LookupBody = z.object(
-  {
-    keyword: z
-      .string({ error: '关键词应为文本' })
-      .max(MAX_LOOKUP_KEYWORD, `关键词过长，至多 ${MAX_LOOKUP_KEYWORD} 个字`)
-      .default(''),
-  },
-  { error: '请求内容应为 {keyword}' },
-);
-
 function keywordOf(input: unknown): string {
-  const parsed = LookupBody.safeParse(input ?? {});
+  const parsed = CollegeLookupBody.safeParse(input ?? {});
   if (parsed.success) return parsed.data.keyword.trim();
-  throw new CloudFailure(ErrorCode.InvalidArgument, parsed.error.issues[0]?.message ?? '请求格式错误');
+  throw invalid(parsed.error.issues[0]?.message ?? '请求格式错误');
 }
 
 async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
@@ -48,8 +37,7 @@ async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
 
   const lookup = (kind: CollegeLookup) => async (request: FastifyRequest) => {
     const limit = await perIp(request);
-    if (!limit.isAllowed && limit.isExceeded)
-      throw new CloudFailure(ErrorCode.RateLimited, '查询过于频繁，请稍后再试', 429);
+    if (!limit.isAllowed && limit.isExceeded) throw rateLimited('查询过于频繁，请稍后再试');
     const answer = await lookUpCollege(ctx.settings, kind, keywordOf(request.body));
     return { ...answer, errCode: 0, errMsg: '' };
   };
@@ -71,11 +59,9 @@ async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
   app.post(PLACE_SEARCH_PATH, async (request) => {
     await requireCaller(ctx, request);
     const limit = await perUser(request);
-    if (!limit.isAllowed && limit.isExceeded)
-      throw new CloudFailure(ErrorCode.RateLimited, '搜索过于频繁，请稍后再试', 429);
+    if (!limit.isAllowed && limit.isExceeded) throw rateLimited('搜索过于频繁，请稍后再试');
     const parsed = PlaceSearchRequest.safeParse(request.body ?? {});
-    if (!parsed.success)
-      throw new CloudFailure(ErrorCode.InvalidArgument, parsed.error.issues[0]?.message ?? '请求格式错误');
+    if (!parsed.success) throw invalid(parsed.error.issues[0]?.message ?? '请求格式错误');
     return { ...(await searchPlaces(ctx.settings, parsed.data)), errCode: 0, errMsg: '' };
   });
 
@@ -86,7 +72,7 @@ async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
     const [z, x, y] = [Number(zs), Number(xs), Number(m?.[1])];
     const inRange = (v: number) => Number.isInteger(v) && v >= 0 && v < 2 ** z;
     if (!m || !/^\d{1,2}$/.test(zs) || z > MAX_TILE_ZOOM || !/^\d{1,7}$/.test(xs) || !inRange(x) || !inRange(y))
-      throw new CloudFailure(ErrorCode.NotFound, '地图瓦片不存在', 404);
+      throw notFound('地图瓦片不存在');
     try {
       const tile = await fetchTile(ctx.settings, z, x, y);
       return await reply.type(tile.contentType).header('cache-control', 'public, max-age=86400').send(tile.body);

@@ -4,7 +4,7 @@ import type { CloudContext } from '../context.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import { mobileHmac } from '../rewards/index.ts';
 import type { Settings } from '../settings.ts';
-import type { FileStore } from '../storage/store.ts';
+import type { FileStore } from '../storage/index.ts';
 
 // Account cancellation. The request hides the account at once (draws, feed, invitations) and
 // signs it out everywhere; a sign-in within the grace period may withdraw it. After the period

@@ -1,7 +1,7 @@
 import { FeedbackArgs, hasUnsafeCharacters, SetNotifyArgs } from '@vessamy/common';
 import { z } from 'zod';
 import { CloudFailure } from '../errors.ts';
-import { signedInMethod, type CloudObject } from '../objects/registry.ts';
+import { signedInMethod, type CloudObject } from '../methods.ts';
 import { assertOwnFiles } from '../storage/index.ts';
 import { cancelState, requestCancel, withdrawCancel } from './cancel.service.ts';
 import { addFeedback, notifySettings, setNotify } from './profile.sql.ts';

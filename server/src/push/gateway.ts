@@ -9,8 +9,7 @@ import {
 } from '@vessamy/common';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RawData } from 'ws';
-import { checkTokenCached } from '../account/tokenCache.ts';
-import { tokenHash } from '../account/tokens.ts';
+import { checkTokenCached, tokenHash } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure } from '../errors.ts';
 import { localBus, postgresBus, redisBus, type PushBus } from './bus.ts';

@@ -1,11 +1,10 @@
-import { ErrorCode, SocketNotice, type PushMessage } from '@vessamy/common';
-import { z } from 'zod';
+import { CLOUD_OBJECT_CONTRACTS, type PushMessage } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
-import { CloudFailure, denied } from '../errors.ts';
+import { denied, rateLimited } from '../errors.ts';
 import { takeSlot } from '../limits.ts';
-import { signedInMethod, type CloudObject } from '../objects/registry.ts';
+import { implement, type CloudObject } from '../methods.ts';
 import { hubOf } from './gateway.ts';
-import { wantsNotice } from '../profile/profile.sql.ts';
+import { wantsNotice } from '../profile/index.ts';
 
 // pushObj.socketMessage: a phone tells a post's author to recount the Messages badge after a
 // like or a comment. Only that: the kind is "noticeNum", the receiver is the author of a like
@@ -51,29 +50,26 @@ export function pushNotice(ctx: CloudContext, uid: string, push: PushMessage): v
 }
 
 export const pushObj: CloudObject = {
-  socketMessage: signedInMethod({
-    args: z.tuple([SocketNotice]),
-    handler: async (ctx, caller, [notice]) => {
-      if (notice.user_id === caller) throw denied(NOT_RELATED);
-      const now = Date.now();
-      // counted in the database, as every worker and instance shares the limit
-      if (!(await takeSlot(ctx.db, `notices:${caller}`, NOTICES_PER_MINUTE, 60_000, now)))
-        throw new CloudFailure(ErrorCode.RateLimited, '操作过于频繁，请稍后再试', 429);
-      const kind = await claimSource(ctx, caller, notice.user_id, now);
-      if (!kind) throw denied(NOT_RELATED);
-      // the receiver's "消息通知" switches
-      if (!(await wantsNotice(ctx.db, notice.user_id, kind === 'like' ? 'like_notice' : 'comment_notice')))
-        return { pushed: 0 };
-      pushNotice(ctx, notice.user_id, {
-        type: 'receive',
-        data: {
-          title: notice.title,
-          content: notice.content,
-          payload: notice.payload,
-          ...(notice.content_available === undefined ? {} : { content_available: notice.content_available }),
-        },
-      });
-      return { pushed: 1 };
-    },
+  socketMessage: implement(CLOUD_OBJECT_CONTRACTS.pushObj.socketMessage, async (ctx, caller, [notice]) => {
+    if (notice.user_id === caller) throw denied(NOT_RELATED);
+    const now = Date.now();
+    // counted in the database, as every worker and instance shares the limit
+    if (!(await takeSlot(ctx.db, `notices:${caller}`, NOTICES_PER_MINUTE, 60_000, now)))
+      throw rateLimited('操作过于频繁，请稍后再试');
+    const kind = await claimSource(ctx, caller, notice.user_id, now);
+    if (!kind) throw denied(NOT_RELATED);
+    // the receiver's "消息通知" switches
+    if (!(await wantsNotice(ctx.db, notice.user_id, kind === 'like' ? 'like_notice' : 'comment_notice')))
+      return { pushed: 0 };
+    pushNotice(ctx, notice.user_id, {
+      type: 'receive',
+      data: {
+        title: notice.title,
+        content: notice.content,
+        payload: notice.payload,
+        ...(notice.content_available === undefined ? {} : { content_available: notice.content_available }),
+      },
+    });
+    return { pushed: 1 };
   }),
 };

@@ -1,6 +1,6 @@
 import { UpdateInfoAndSpeciesArgs, UpdateSpeciesArgs } from '@vessamy/common';
 import { z } from 'zod';
-import { signedInMethod, type CloudObject } from '../objects/registry.ts';
+import { signedInMethod, type CloudObject } from '../methods.ts';
 import { addMark, invitedCount } from './rewards.sql.ts';
 import { updateInfoAndSpecies, updateSpecies } from './rewards.service.ts';
 

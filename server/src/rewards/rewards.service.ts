@@ -11,7 +11,7 @@ import {
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { CloudFailure, denied } from '../errors.ts';
-import { changeBalance } from '../objects/ledger.ts';
+import { changeBalance } from '../wallet/index.ts';
 import {
   claimInviteReward,
   finishedInvitees,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { MEETING_WINDOW_BEFORE_MS, SIGN_IN_AFTER_MS, type InviteChanges } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
 import type { Row } from '../db/index.ts';
-import { runDbQuery } from '../db/query.engine.ts';
+import { runDbQuery } from '../db/query/index.ts';
 import {
   acceptInvite,
   chatAnnouncer,
@@ -11,7 +11,7 @@ import {
   type MeetingDeps,
   type PostChatMessage,
 } from '../meetings/index.ts';
-import { searchPlaces } from '../outside/places.ts';
+import { searchPlaces } from '../outside/index.ts';
 
 // The demo users as meeting partners, so that one person trying the app alone sees the whole
 // loop: an invitation to a demo user is answered within a few seconds (mostly accepted, now and

@@ -1,4 +1,5 @@
 // The cloud's file storage: the upload route and the serving of stored files, and what other
 // features use to attach uploaded files to their records.
-export { storageRoutes } from './routes.ts';
 export { assertOwnFiles, findOwnFiles, type StoredFile } from './storage.service.ts';
+export { openStore, type FileStore } from './store.ts';
+export { storeUpload } from './storage.service.ts';

@@ -2,12 +2,19 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { ErrorCode, FILES_PATH, STORAGE_UPLOAD_PATH } from '@vessamy/common';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireCaller } from '../account/identity.ts';
+import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
-import { CloudFailure, invalid } from '../errors.ts';
+import { CloudFailure, invalid, rateLimited } from '../errors.ts';
 import { clientKey, databaseRateStore } from '../limits.ts';
 import { CACHE_FOREVER, openStore } from './store.ts';
-import { KEY_PATTERN, mimeOfKey, parseCloudPath, storeUpload, tooLarge, type Upload } from './storage.service.ts';
+import {
+  KEY_PATTERN,
+  mimeOfKey,
+  parseCloudPath,
+  storeUpload,
+  pictureTooLarge,
+  type Upload,
+} from './storage.service.ts';
 
 // Room for the form's boundaries, part headers and the cloudPath field around the file.
 const FORM_OVERHEAD = 16 * 1024;
@@ -35,7 +42,7 @@ async function readUpload(request: FastifyRequest, uid: string, maxBytes: number
   } catch (err) {
     if (err instanceof CloudFailure) throw err;
     const code = (err as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(maxBytes);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw pictureTooLarge(maxBytes);
     if (code === 'FST_FILES_LIMIT') throw invalid('一次只能上传一个文件');
     throw invalid(BAD_FORM);
   }
@@ -65,12 +72,11 @@ export function storageRoutes(ctx: CloudContext): FastifyPluginAsync {
       const uid = await requireCaller(ctx, request);
       callers.set(request, uid);
       const limit = await perUser(request);
-      if (!limit.isAllowed && limit.isExceeded)
-        throw new CloudFailure(ErrorCode.RateLimited, '上传过于频繁，请稍后再试', 429);
+      if (!limit.isAllowed && limit.isExceeded) throw rateLimited('上传过于频繁，请稍后再试');
       // a body announced as too large is refused before a byte of it is read
       if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD) {
         reply.header('connection', 'close');
-        throw tooLarge(maxBytes);
+        throw pictureTooLarge(maxBytes);
       }
       if (!request.isMultipart()) throw invalid(BAD_FORM);
       const upload = await readUpload(request, uid, maxBytes);

@@ -11,7 +11,7 @@ import {
 } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
-import { CloudFailure, invalid } from '../errors.ts';
+import { CloudFailure, denied, invalid, tooLarge } from '../errors.ts';
 import { reencodePicture } from './pictures.ts';
 import type { FileStore } from './store.ts';
 
@@ -30,8 +30,7 @@ const EXTENSION_TYPES: Record<string, string> = {
 export const mimeOfKey = (key: string) =>
   EXTENSION_TYPES[key.slice(key.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
 
-export const tooLarge = (maxBytes: number) =>
-  new CloudFailure(ErrorCode.TooLarge, `图片不能超过 ${formatBytes(maxBytes)}`, 413);
+export const pictureTooLarge = (maxBytes: number) => tooLarge(`图片不能超过 ${formatBytes(maxBytes)}`);
 
 function formatBytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);
@@ -162,6 +161,5 @@ export async function findOwnFiles(tx: Queryable, uid: string, refs: readonly st
 export async function assertOwnFiles(tx: Queryable, uid: string, refs: readonly string[]): Promise<void> {
   const found = await findOwnFiles(tx, uid, refs);
   const known = new Set(found.flatMap((f) => [f.url, f.key, f.thumb_url]));
-  if (refs.some((ref) => !known.has(ref)))
-    throw new CloudFailure(ErrorCode.PermissionDenied, '只能使用自己上传的图片', 403);
+  if (refs.some((ref) => !known.has(ref))) throw denied('只能使用自己上传的图片');
 }

@@ -1,4 +1,4 @@
--- Real-name verification (server/src/objects/authObj.ts).
+-- Real-name verification (server/src/realname/).
 --
 -- The identity-card number is kept whole in realname_auth, but no client reads it back whole,
 -- not even its owner: a stolen sign-in must not yield it. The own record shows it masked

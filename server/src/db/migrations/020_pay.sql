@@ -1,4 +1,4 @@
--- Payments (server/src/pay/).
+-- Payments (server/src/wallet/).
 --
 -- The client writes an unpaid order (002_access.sql); only the payment back end moves it on,
 -- from a verified notification of the provider, with a compare-and-set on status 0 in the same

@@ -1,4 +1,4 @@
--- The match draw (server/src/objects/soulMate.ts) and the scheduled jobs (server/src/jobs/).
+-- The match draw (server/src/match/) and the scheduled jobs (server/src/jobs/).
 
 -- A coarse map cell of half a degree each way (about 50 km): the draw first looks at the
 -- caller's cell and its nearest neighbours, so that nearby users come first without a

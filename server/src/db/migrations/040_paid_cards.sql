@@ -1,4 +1,4 @@
--- Cards are paid for before they show anyone (server/src/objects/soulMate.ts). The match record,
+-- Cards are paid for before they show anyone (server/src/match/). The match record,
 -- which the client reads, lists a card still face down by its handle alone ("card-<n>"); who it
 -- is, and the profile it will show, stay here until the card's turn is paid for.
 create table vsmy_mate_cards (

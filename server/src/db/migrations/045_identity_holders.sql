@@ -1,5 +1,5 @@
 -- One identity backs a limited number of accounts (IDENTITY_ACCOUNTS_MAX), and the free draws
--- of the real-name check go once per identity (server/src/objects/authObj.ts). Numbers are kept
+-- of the real-name check go once per identity (server/src/realname/). Numbers are kept
 -- here only as an HMAC under IDENTITY_HASH_SECRET: enough to tell two checks of one number
 -- apart from two numbers, nothing to read a number back from.
 

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { PayCashier, PayProvider } from '@vessamy/common/pay';
-import type { CloudContext } from '../context.ts';
+import type { CloudContext } from '../../context.ts';
 
 // What every provider adapter does: hand an order over (the cashier address the browser goes
 // to), read a notification (verified, or refused), and answer the provider as it expects.

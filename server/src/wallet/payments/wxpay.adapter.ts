@@ -1,8 +1,8 @@
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { z } from 'zod';
-import type { CloudContext } from '../context.ts';
-import { OutsideUnavailable } from '../outside/request.ts';
+import type { CloudContext } from '../../context.ts';
+import { OutsideUnavailable } from '../../outside/index.ts';
 import { payConfig, type WxpayConfig } from './config.ts';
 import {
   NotificationRefused,

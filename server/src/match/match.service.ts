@@ -1,17 +1,15 @@
 import {
   DRAW_PRICES,
-  ErrorCode,
   flipPrice,
   handlePosition,
+  type MateCondition,
+  type MateKind,
   type PushHistoryResult,
   type SoulMateResult,
 } from '@vessamy/common';
-import { MateCondition, MateKind } from '@vessamy/common/match.schema';
-import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
-import { CloudFailure, denied } from '../errors.ts';
-import { changeBalance } from './ledger.ts';
-import { signedInMethod, type CloudObject } from './registry.ts';
+import { denied, invalid, notFound } from '../errors.ts';
+import { changeBalance } from '../wallet/index.ts';
 import {
   CANDIDATES,
   claimCharge,
@@ -22,7 +20,7 @@ import {
   lockDrawer,
   recordTurn,
   selectCandidates,
-} from './soulMate.sql.ts';
+} from './match.sql.ts';
 
 // The match draw. The page pays for a draw through utilsObj.operation and only then asks for
 // candidates, and the contract gives soulMate no word of that payment. So the payment is
@@ -52,19 +50,7 @@ export function tooFewFound(found: number): string {
   return found === 0 ? NOBODY_FOUND : `符合条件的新用户只有${found}位，不够一次匹配，已退还本次消耗`;
 }
 
-const SoulMateArgs = z.tuple([MateCondition, MateKind]);
-
-const PushHistoryArgs = z.tuple([
-  z.string({ error: '匹配记录 id 应为文本' }).min(1, '匹配记录 id 不能为空').max(100, '匹配记录 id 过长'),
-  z.string({ error: '卡片 id 应为文本' }).min(1, '卡片 id 不能为空').max(100, '卡片 id 过长'),
-  z
-    .number({ error: '卡片位置应为数字' })
-    .int('卡片位置应为 0 到 2')
-    .min(0, '卡片位置应为 0 到 2')
-    .max(2, '卡片位置应为 0 到 2'),
-]);
-
-async function soulMate(
+export async function soulMate(
   ctx: CloudContext,
   uid: string,
   condition: MateCondition,
@@ -113,12 +99,12 @@ async function soulMate(
   return result;
 }
 
-const missingDraw = () => new CloudFailure(ErrorCode.NotFound, '匹配记录不存在', 404);
-const notInDraw = () => new CloudFailure(ErrorCode.InvalidArgument, '该用户不在这次匹配中');
-const alreadyTurned = () => new CloudFailure(ErrorCode.InvalidArgument, '这张卡片已经翻开');
+const missingDraw = () => notFound('匹配记录不存在');
+const notInDraw = () => invalid('该用户不在这次匹配中');
+const alreadyTurned = () => invalid('这张卡片已经翻开');
 
 // A card by its handle, or by its candidate's id (a turned card, as flip_list names it).
-async function pushHistory(
+export async function pushHistory(
   ctx: CloudContext,
   uid: string,
   mateHistoryId: string,
@@ -161,14 +147,3 @@ async function pushHistory(
     ctx.log.info({ uid, mate_history_id: mateHistoryId, slot, charge: result.charge?.amount ?? 0 }, 'card turned');
   return result;
 }
-
-export const soulMateObj: CloudObject = {
-  soulMate: signedInMethod({
-    args: SoulMateArgs,
-    handler: (ctx, uid, [condition, kind]) => soulMate(ctx, uid, condition, kind),
-  }),
-  pushHistory: signedInMethod({
-    args: PushHistoryArgs,
-    handler: (ctx, uid, [mateHistoryId, cardId, index]) => pushHistory(ctx, uid, mateHistoryId, cardId, index),
-  }),
-};

@@ -1,6 +1,6 @@
-import { queryAsCaller } from './caller.ts';
-import type { Database } from './driver.ts';
-import { compileQuery, type DbPayload } from './query.sql.ts';
+import { queryAsCaller } from '../caller.ts';
+import type { Database } from '../driver.ts';
+import { compileQuery, type DbPayload } from './compile.ts';
 
 // Runs one query of the client as that client: one statement in one transaction under the
 // client role, so that row-level security, column privileges and triggers have the last word.

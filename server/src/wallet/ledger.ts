@@ -48,3 +48,41 @@ export async function changeBalance(tx: Queryable, change: BalanceChange): Promi
   const user = await tx.query('select 1 from "uni-id-users" where _id = $1', [uid]);
   return { applied: false, why: user.rows.length ? 'insufficient' : 'no-user' };
 }
+
+// Which users a bulk setting applies to; a fixed list, so that no caller hands SQL in.
+const GROUPS = {
+  // only the real-name check earns free draws, so only verified users have them refilled
+  verified: 'realname_auth is not null',
+} as const;
+
+export interface BalanceSetting {
+  users: keyof typeof GROUPS;
+  field: BalanceField;
+  value: number;
+  reason: string;
+  ref?: string | null;
+}
+
+// One balance set to one value for a group of users (the daily refill): set, not added, in one
+// statement with a ledger row per user whose value it changes, its delta from the value replaced.
+export async function setBalances(tx: Queryable, setting: BalanceSetting): Promise<number> {
+  const { users, field, value, reason, ref = null } = setting;
+  if (!isBalanceField(field)) throw new Error(`not a balance: ${String(field)}`);
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`a balance is a non-negative integer: ${value}`);
+  const { rowCount } = await tx.query(
+    `with old as (
+       select _id, "${field}" as before from "uni-id-users"
+        where ${GROUPS[users]} and "${field}" <> $1
+        for update
+     ),
+     changed as (
+       update "uni-id-users" u set "${field}" = $1
+         from old where u._id = old._id
+       returning u._id, old.before
+     )
+     insert into vsmy_ledger (user_id, field, delta, balance, reason, ref)
+     select _id, $4, $1 - before, $1, $2, $3 from changed`,
+    [value, reason, ref, field],
+  );
+  return rowCount;
+}

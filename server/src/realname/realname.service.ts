@@ -1,7 +1,6 @@
 import { createHmac } from 'node:crypto';
 import {
   checkRecordFields,
-  ErrorCode,
   IDENTITY_UNAVAILABLE,
   idCardBirthday,
   isAdult,
@@ -15,15 +14,13 @@ import {
   type RealnameAuth,
   type VerifyIdentityResult,
 } from '@vessamy/common';
-import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { limitContext } from '../db/writeLimits.ts';
-import { CloudFailure, denied } from '../errors.ts';
-import { checkIdentity, type IdentityAnswer } from '../outside/identity.ts';
-import { OutsideUnavailable } from '../outside/request.ts';
-import { changeBalance } from './ledger.ts';
-import { signedInMethod, type CloudObject } from './registry.ts';
+import { denied, invalid, rateLimited } from '../errors.ts';
+import { checkIdentity, type IdentityAnswer } from '../outside/index.ts';
+import { OutsideUnavailable } from '../outside/index.ts';
+import { changeBalance } from '../wallet/index.ts';
 
 // The real-name check of onboarding. Only the cloud holds the service's keys, and only the
 // cloud writes realname_auth, certification_level and the free draws, after the service has
@@ -38,18 +35,9 @@ const FREE_DRAWS_REASON = 'realname';
 const MAX_NAME = 50;
 const DAY_MS = 24 * 3600_000;
 
-const VerifyArgs = z.tuple([
-  z.string({ error: '请输入姓名' }),
-  z.string({ error: '请输入正确身份证号' }),
-  // optional here, so that a client that sends none hears what is missing
-  z.record(z.string(), z.unknown(), { error: '请先完善个人资料' }).optional(),
-]);
-
 type Profile = Partial<Record<ProfileField, unknown>>;
 const JSON_FIELDS: ReadonlySet<ProfileField> = new Set(['avatar_file', 'city_address']);
 const NUMBER_FIELDS: ReadonlySet<ProfileField> = new Set(['gender', 'birthday_data', 'height', 'weight', 'education']);
-
-const invalid = (message: string) => new CloudFailure(ErrorCode.InvalidArgument, message);
 
 // The number as entered, compared without regard to the case of its final X.
 const sameIdentity = (auth: RealnameAuth, name: string, idcard: string) =>
@@ -177,7 +165,7 @@ async function reserveCheck(ctx: CloudContext, uid: string): Promise<string> {
       [uid, DAY_MS],
     );
     if ((rows[0]?.n ?? 0) >= ctx.settings.IDENTITY_CHECKS_PER_DAY)
-      throw new CloudFailure(ErrorCode.RateLimited, '今日认证次数已达上限，请明天再试', 429);
+      throw rateLimited('今日认证次数已达上限，请明天再试');
     const added = await tx.query<{ _id: string }>(
       'insert into vsmy_identity_checks (user_id) values ($1) returning _id',
       [uid],
@@ -262,7 +250,7 @@ async function grant(ctx: CloudContext, uid: string, name: string, idcard: strin
   });
 }
 
-async function verifyIdentity(
+export async function verifyIdentity(
   ctx: CloudContext,
   uid: string,
   rawName: string,
@@ -315,10 +303,3 @@ async function verifyIdentity(
     certification_level: granted.certification_level,
   };
 }
-
-export const authObj: CloudObject = {
-  verifyIdentity: signedInMethod({
-    args: VerifyArgs,
-    handler: (ctx, uid, [name, idcard, form]) => verifyIdentity(ctx, uid, name, idcard, form ?? {}),
-  }),
-};

@@ -1,5 +1,5 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto';
-import type { CloudContext } from '../context.ts';
+import type { CloudContext } from '../../context.ts';
 import { payConfig } from './config.ts';
 import {
   feeOfYuan,

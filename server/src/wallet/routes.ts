@@ -1,24 +1,26 @@
-import { PAY_CREATE_ORDER_PATH, PAY_GET_ORDER_PATH, payNotifyPath, PAY_PROVIDERS } from '@vessamy/common/pay';
+import { PAY_CONTRACTS, payNotifyPath, PAY_PROVIDERS } from '@vessamy/common/pay';
 import type { FastifyPluginAsync } from 'fastify';
-import { requireCaller } from '../account/identity.ts';
+import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
-import { payConfig } from './config.ts';
-import { createPayOrder, CreateOrderBody, GetOrderBody, handleNotification, payOrderState } from './pay.service.ts';
+import { payConfig } from './payments/config.ts';
+import { createPayOrder, handleNotification, payOrderState } from './payments.service.ts';
+
+const { createOrder, getOrder } = PAY_CONTRACTS;
 
 export function payRoutes(ctx: CloudContext): FastifyPluginAsync {
   // a wrong key or a real provider without its keys stops the start here
   payConfig(ctx.settings);
   return async (app) => {
-    app.post(PAY_CREATE_ORDER_PATH, async (request) => {
+    app.post(createOrder.path, async (request) => {
       const uid = await requireCaller(ctx, request);
-      const body = CreateOrderBody.parse(request.body ?? {});
+      const body = createOrder.body.parse(request.body ?? {});
       const result = await createPayOrder(ctx, request.log, { uid, clientIp: request.ip, body });
       return { errCode: 0, errMsg: '', ...result };
     });
 
-    app.post(PAY_GET_ORDER_PATH, async (request) => {
+    app.post(getOrder.path, async (request) => {
       const uid = await requireCaller(ctx, request);
-      const { order_no } = GetOrderBody.parse(request.body ?? {});
+      const { order_no } = getOrder.body.parse(request.body ?? {});
       return { errCode: 0, errMsg: '', ...(await payOrderState(ctx, uid, order_no)) };
     });
 

@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { SANDBOX_PAY_KEYS } from '@vessamy/sandbox';
-import { outsideBase } from '../outside/request.ts';
-import type { Settings } from '../settings.ts';
+import { outsideBase } from '../../outside/index.ts';
+import type { Settings } from '../../settings.ts';
 
 // The payment settings as the adapters use them. Resolved on every use, since the addresses
 // follow the settings (a test learns its port after start); the cloud resolves them once at

@@ -6,24 +6,22 @@ import {
   SENIOR_OFFER,
 } from '@vessamy/common/packs';
 import {
-  PAY_ORDER_TYPES,
-  PAY_PROVIDERS,
   payNotifyPath,
   PayStatus,
+  type CreatePayOrder,
   type CreatePayOrderResult,
   type PayOrderState,
   type PayProvider,
 } from '@vessamy/common/pay';
 import { ErrorCode } from '@vessamy/common';
 import type { FastifyBaseLogger } from 'fastify';
-import { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
-import { CloudFailure } from '../errors.ts';
-import { changeBalance } from '../objects/ledger.ts';
-import { OutsideUnavailable } from '../outside/request.ts';
-import { alipayAdapter } from './alipay.adapter.ts';
-import { payConfig } from './config.ts';
+import { CloudFailure, notFound } from '../errors.ts';
+import { changeBalance } from './ledger.ts';
+import { OutsideUnavailable } from '../outside/index.ts';
+import { alipayAdapter } from './payments/alipay.adapter.ts';
+import { payConfig } from './payments/config.ts';
 import {
   findOrder,
   hasSeniorOffer,
@@ -33,8 +31,8 @@ import {
   takeSeniorOffer,
   type StoredOrder,
 } from './orders.sql.ts';
-import { NotificationRefused, ProviderFailure, type PayAdapter, type ProviderPayment } from './providers.ts';
-import { wxpayAdapter } from './wxpay.adapter.ts';
+import { NotificationRefused, ProviderFailure, type PayAdapter, type ProviderPayment } from './payments/providers.ts';
+import { wxpayAdapter } from './payments/wxpay.adapter.ts';
 
 // Orders from hand-over to credit. The client writes the order; handing it over checks that it
 // buys what its amount pays for, and a verified notification of the provider marks it paid and
@@ -42,28 +40,6 @@ import { wxpayAdapter } from './wxpay.adapter.ts';
 // put into custom. However often a notification comes, the order moves from 0 only once.
 
 export const ADAPTERS: Readonly<Record<PayProvider, PayAdapter>> = { wxpay: wxpayAdapter, alipay: alipayAdapter };
-
-// the provider's limit on a description (WeChat Pay: 127 characters; Alipay's subject: 256)
-const MAX_DESCRIPTION = 127;
-
-export const CreateOrderBody = z.object(
-  {
-    provider: z.enum(PAY_PROVIDERS, { error: '支付方式应为 wxpay 或 alipay' }),
-    total_fee: z.number({ error: '金额应为数字' }).int('金额应为整数（分）').positive('金额应大于 0'),
-    order_no: z.string({ error: '缺少订单号' }).min(1, '缺少订单号').max(64, '订单号过长'),
-    out_trade_no: z.string({ error: '缺少商户订单号' }).min(1, '缺少商户订单号').max(64, '商户订单号过长'),
-    description: z.string({ error: '缺少订单描述' }).min(1, '缺少订单描述').max(MAX_DESCRIPTION, '订单描述过长'),
-    type: z.enum(PAY_ORDER_TYPES, { error: '订单类型应为 recharge 或 goods' }),
-    custom: z.record(z.string(), z.unknown(), { error: '订单内容应为对象' }),
-    return_url: z.string({ error: '缺少返回地址' }).max(2048, '返回地址过长'),
-  },
-  { error: '请求内容应为订单' },
-);
-export type CreateOrderBody = z.infer<typeof CreateOrderBody>;
-
-export const GetOrderBody = z.object({
-  order_no: z.string({ error: '缺少订单号' }).min(1, '缺少订单号').max(64, '订单号过长'),
-});
 
 // Key order does not matter in jsonb, nor here.
 function canonical(value: unknown): string {
@@ -98,7 +74,7 @@ function allowedReturn(ctx: CloudContext, raw: string): string | null {
 interface HandOverRequest {
   uid: string;
   clientIp: string;
-  body: CreateOrderBody;
+  body: CreatePayOrder;
 }
 
 /** Hands the caller's unpaid order to its provider; answers the cashier the browser goes to. */
@@ -158,7 +134,7 @@ export async function createPayOrder(
 /** The caller's own order, as the payment kit polls it after the cashier. */
 export async function payOrderState(ctx: CloudContext, uid: string, orderNo: string): Promise<PayOrderState> {
   const order = await findOrder(ctx.db, orderNo);
-  if (!order || order.user_id !== uid) throw new CloudFailure(ErrorCode.NotFound, '订单不存在', 404);
+  if (!order || order.user_id !== uid) throw notFound('订单不存在');
   return { order_no: order._id, status: order.status, paid: order.status !== PayStatus.Created };
 }
 

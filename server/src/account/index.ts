@@ -1,0 +1,5 @@
+// The account kit: sign-in, tokens, and who the caller of a request is.
+export { bearerToken, identify, requireCaller, tokenRefreshHeaders } from './identity.ts';
+export { checkToken, issueToken, tokenHash, verifyToken, type IssuedToken, type ValidToken } from './tokens.ts';
+export { smhLogin } from './smhLogin.ts';
+export { checkTokenCached, startTokenCache, stopTokenCache } from './tokenCache.ts';

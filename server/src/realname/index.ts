@@ -1,0 +1,3 @@
+// The real-name check of onboarding (authObj.verifyIdentity) and the identities it records.
+export { authObj } from './realname.object.ts';
+export { backfillIdentityHolders, verifyIdentity } from './realname.service.ts';
