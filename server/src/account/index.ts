@@ -1,5 +1,13 @@
 // The account kit: sign-in, tokens, and who the caller of a request is.
 export { bearerToken, identify, requireCaller, tokenRefreshHeaders } from './identity.ts';
-export { checkToken, issueToken, tokenHash, verifyToken, type IssuedToken, type ValidToken } from './tokens.ts';
+export {
+  checkToken,
+  issueToken,
+  revokeUserTokens,
+  tokenHash,
+  verifyToken,
+  type IssuedToken,
+  type ValidToken,
+} from './tokens.ts';
 export { smhLogin } from './smhLogin.ts';
-export { checkTokenCached, startTokenCache, stopTokenCache } from './tokenCache.ts';
+export { checkTokenCached, forgetTokens, startTokenCache, stopTokenCache } from './tokenCache.ts';

@@ -92,6 +92,15 @@ export async function revokeToken(db: Queryable, token: string): Promise<string 
   return rows[0]?.user_id ?? null;
 }
 
+// Every token of the user, told to every instance's cache as a sign-out is (a cancelled account).
+export async function revokeUserTokens(db: Queryable, uid: string): Promise<void> {
+  await db.query(
+    `with ended as (update vsmy_tokens set revoked = true where user_id = $1 and not revoked returning 1)
+     select pg_notify($2, $1) from (select 1 from ended limit 1) e`,
+    [uid, SIGNED_OUT_CHANNEL],
+  );
+}
+
 // When the sign-in behind a token took place: a token refreshed from it keeps the time of the
 // sign-in, not of the refresh. Null for a token that is unknown.
 export async function signedInAt(db: Queryable, token: string): Promise<number | null> {

@@ -1,5 +1,6 @@
 import type { CancelState } from '@vessamy/common';
 import type { FastifyBaseLogger } from 'fastify';
+import { forgetTokens, revokeUserTokens } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import type { Database, Queryable } from '../db/index.ts';
 import { mobileHmac } from '../rewards/index.ts';
@@ -14,7 +15,7 @@ const DAY_MS = 24 * 3600_000;
 
 export async function requestCancel(ctx: CloudContext, uid: string, now = Date.now()): Promise<CancelState> {
   const due = now + ctx.settings.CANCEL_GRACE_DAYS * DAY_MS;
-  return ctx.db.transaction(async (tx) => {
+  const state = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ due_time: string }>(
       `insert into vsmy_cancellations (user_id, state, request_time, due_time) values ($1, 'pending', $2, $3)
        on conflict (user_id) do update set state = 'pending', request_time = $2, due_time = $3
@@ -23,10 +24,12 @@ export async function requestCancel(ctx: CloudContext, uid: string, now = Date.n
       [uid, now, due],
     );
     // every phone of the account signs out; its sockets close at their next token check
-    await tx.query('update vsmy_tokens set revoked = true where user_id = $1 and not revoked', [uid]);
-    if (rows[0]) return { state: 'pending', due_time: Number(rows[0].due_time) };
+    await revokeUserTokens(tx, uid);
+    if (rows[0]) return { state: 'pending' as const, due_time: Number(rows[0].due_time) };
     return cancelState(tx, uid);
   });
+  forgetTokens(ctx.db, uid);
+  return state;
 }
 
 export async function cancelState(db: Queryable, uid: string): Promise<CancelState> {
