@@ -139,19 +139,6 @@ export function searchPlaces(
   });
 }
 
-// ---- the chat kit's send call
-
-/** A message as the send call takes it. */
-export interface OutgoingMessage {
-  type: 'invite' | 'system';
-  body: unknown;
-  from_uid: string;
-  to_uid: string;
-  conversation_id: string;
-  unique_id: string;
-  client_create_time: number;
-}
-
 /** One invitation as the chat's banner reads it; null when there is none the caller may see. */
 export async function readInvitationRecord<T extends object>(id: string): Promise<T | null> {
   return (await db.collection('vsmy_invitation').doc(id).get<T>()).data;

@@ -1,7 +1,6 @@
 import { conversationIdOf, type AnnouncedMessage } from '@vessamy/common';
 import { chat } from '@/chat/kit.ts';
 import type { LocalMessage } from '@/chat/types.ts';
-import type { OutgoingMessage } from '@/cloud/meetings.ts';
 import { store } from '@/platform/account.ts';
 
 // The messages the meeting pages send themselves (the invitation on creation, "想聊聊看"), and
@@ -11,7 +10,14 @@ import { store } from '@/platform/account.ts';
 
 export type MessageState = 0 | 100 | -100 | -200;
 
-export interface MeetingMessage extends OutgoingMessage {
+export interface MeetingMessage {
+  type: 'invite' | 'system';
+  body: unknown;
+  from_uid: string;
+  to_uid: string;
+  conversation_id: string;
+  unique_id: string;
+  client_create_time: number;
   state: MessageState;
   appId?: string;
   _id?: string;
