@@ -101,10 +101,15 @@ export function useTask() {
     }
   }
 
+  // A read that began before a claim or a binding answered would undo it on the screen: what the
+  // page changed itself since a read began wins over that read.
+  let changes = 0;
+
   async function refresh() {
+    const seen = changes;
     // failed reads are shown by the response hook; the page keeps what it had
     const record = await readTaskUser().catch(() => null);
-    if (record) {
+    if (record && seen === changes) {
       Object.assign(form, record);
       updateUserInfo(record);
     }
@@ -121,6 +126,7 @@ export function useTask() {
       const result = await updateInfoAndSpecies(uid, task.flag, task.reward);
       if (result.updated) {
         showToast({ title: '领取成功', icon: 'success' });
+        changes += 1;
         form[task.flag] = 1;
         if (result.species !== undefined) form.species = result.species;
         updateUserInfo({ [task.flag]: 1, ...(result.species === undefined ? {} : { species: result.species }) });
@@ -173,6 +179,7 @@ export function useTask() {
         form.invite_code = '';
         return;
       }
+      changes += 1;
       form.invite_code = code;
       updateUserInfo({ invite_code: code });
       const result = await updateSpecies(inviter, uid);
