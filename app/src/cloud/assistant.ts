@@ -12,3 +12,22 @@ export async function askAssistant(messages: AssistantMessage[], system: string)
 export async function writeOwnRequirements(fields: Record<string, unknown>): Promise<void> {
   await db.collection('uni-id-users').where({ _id: CALLER }).update(fields);
 }
+
+/** The requirement fields of the caller's record that the summary page shows. */
+export const REQUIREMENT_FIELDS = [
+  '_id',
+  'nickname',
+  'gender_demand',
+  'age_demand',
+  'height_demand',
+  'weight_demand',
+  'education_demand',
+  'school_demand',
+  'speciality_demand',
+  'interest_demand',
+  'character_demand',
+] as const;
+
+export async function writeOwnFriendDemand(tags: string[]): Promise<void> {
+  await db.collection('uni-id-users').where({ _id: CALLER }).update({ friend_demand: tags });
+}
