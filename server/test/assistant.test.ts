@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { ASSISTANT_CHAT_PATH, type AssistantAnswer } from '@vessamy/common';
+import { ASSISTANT_CHAT_PATH, CALLER, DB_PATH, type AssistantAnswer } from '@vessamy/common';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
@@ -16,12 +16,14 @@ let origin: string;
 let badHost: FastifyInstance;
 let badOrigin: string;
 
-async function newUser(): Promise<string> {
+async function newUserWithId(): Promise<{ id: string; token: string }> {
   const { rows } = await cloud.db.query<{ _id: string }>(
     `insert into "uni-id-users" (nickname) values ('u') returning _id`,
   );
-  return (await issueToken(cloud.db, (rows[0] as { _id: string })._id, 3600)).token;
+  const id = (rows[0] as { _id: string })._id;
+  return { id, token: (await issueToken(cloud.db, id, 3600)).token };
 }
+const newUser = async () => (await newUserWithId()).token;
 
 beforeAll(async () => {
   cloud = await createTestCloud({ ASSISTANT_RATE_PER_USER: 5, ASSISTANT_TIMEOUT_MS: 300 });
@@ -178,5 +180,47 @@ describe('assistant chat', () => {
     } finally {
       cloud.settings.ASSISTANT_API = 'ernie';
     }
+  });
+});
+
+describe('the extraction written into the record', () => {
+  const REQUIREMENTS =
+    'gender_demand, age_demand, height_demand, weight_demand, education_demand, interest_demand, character_demand';
+  async function update(token: string, data: Record<string, unknown>) {
+    const res = await fetch(`${origin}${DB_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ op: 'update', collection: 'uni-id-users', where: { _id: CALLER }, data }),
+    });
+    return (await res.json()) as { errCode: unknown; errMsg: string };
+  }
+
+  it('takes the converted fields and refuses each one out of its limits, changing nothing', async () => {
+    const { id, token } = await newUserWithId();
+    const good = {
+      gender_demand: 2,
+      age_demand: '20',
+      height_demand: '165',
+      education_demand: '本科',
+      interest_demand: '爬山,看展',
+    };
+    expect(await update(token, good)).toMatchObject({ errCode: 0 });
+    const read = async () =>
+      (await cloud.db.query(`select ${REQUIREMENTS} from "uni-id-users" where _id = $1`, [id])).rows[0];
+    const before = await read();
+    expect(before).toMatchObject(good);
+    for (const bad of [
+      { gender_demand: 3 },
+      { gender_demand: '女' },
+      { age_demand: '二十岁' },
+      { height_demand: 165 },
+      { character_demand: '温'.repeat(101) },
+      { interest_demand: ['爬山'] },
+    ]) {
+      const answer = await update(token, { ...bad, weight_demand: '50' });
+      expect(answer.errCode, JSON.stringify(bad)).toBe('INVALID_ARGUMENT');
+      expect(answer.errMsg).toMatch(/[\u4e00-\u9fa5]/);
+    }
+    expect(await read()).toEqual(before);
   });
 });
