@@ -47,14 +47,16 @@ export function answersOf(turns: Turn[]): Partial<Record<Item | '性别', string
   let pending: Item | undefined;
   for (const turn of turns) {
     if (turn.role === 'assistant') {
-      pending = askedItem(turn.content);
+      // a refusal leaves the question it interrupted open
+      pending = askedItem(turn.content) ?? (turn.content.trim() === REFUSAL ? pending : undefined);
       continue;
     }
     const text = turn.content.trim();
     if (text.startsWith(EXTRACT_ASK) || text === SUMMARY_ASK) continue;
     if (!answers.性别 && /男/.test(text)) answers.性别 = '男';
     else if (!answers.性别 && /女/.test(text)) answers.性别 = '女';
-    if (pending && !OFF_TOPIC.test(text)) answers[pending] = text.slice(0, 10);
+    if (OFF_TOPIC.test(text)) continue;
+    if (pending) answers[pending] = text.slice(0, 10);
     pending = undefined;
   }
   return answers;
@@ -85,14 +87,14 @@ export function scriptedReply(turns: Turn[]): string {
   }
   if (last === SUMMARY_ASK) return summaryOf(turns.slice(0, -1));
   if (OFF_TOPIC.test(last)) return REFUSAL;
-  const asked = new Set(turns.filter((t) => t.role === 'assistant').map((t) => askedItem(t.content)));
-  const next = INTERVIEW_ITEMS.find((item) => !asked.has(item));
+  const answers = answersOf(turns);
+  const next = INTERVIEW_ITEMS.find((item) => answers[item] === undefined);
   if (!next) {
     // the interview is over: the list in a code block, and the way to the match
     return `好的，我整理了您的需求 ✨\n\n\`\`\`yaml\n${summaryOf(turns).replace(/^需求清单：\n/, '')}\n\`\`\`\n\n请问还有其他要求吗？没有的话，点击「点击匹配」为您寻找合适的人吧！`;
   }
-  const greeting =
-    asked.size === 0 ? '你好呀！我是 Vessamy 的 AI 助手 👋 我们来聊聊您理想中的另一半吧。\n\n' : '收到～ ';
+  const asked = turns.some((t) => t.role === 'assistant' && askedItem(t.content) !== undefined);
+  const greeting = !asked ? '你好呀！我是 Vessamy 的 AI 助手 👋 我们来聊聊您理想中的另一半吧。\n\n' : '收到～ ';
   return `${greeting}${QUESTION[next]}`;
 }
 
