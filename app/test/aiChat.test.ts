@@ -32,7 +32,7 @@ const bubbles = () => [...topPage().querySelectorAll('.bubble')].map((b) => b.te
 async function say(text: string, expected: string) {
   await type(input() as unknown as HTMLInputElement, text);
   await tap('发送');
-  await waitFor(() => bubbles().some((b) => b.includes(expected)), 5000);
+  await waitFor(() => bubbles().some((b) => b.includes(expected)), `a reply with ${expected}`, 5000);
 }
 
 describe('the assistant page', () => {
@@ -43,7 +43,7 @@ describe('the assistant page', () => {
     });
     await refreshCurrentUser(['nickname']);
     await startApp(`/#/${AI}`);
-    await waitFor(() => bubbles()[0]?.startsWith('欢迎使用Vessamy！') ?? false);
+    await waitFor(() => bubbles()[0]?.startsWith('欢迎使用Vessamy！'), 'the welcome message');
 
     await tap('发送');
     await waitForToast('内容不能为空');
@@ -54,7 +54,11 @@ describe('the assistant page', () => {
 
     await tap('查看需求');
     await waitForRoutes([AI, SUMMARY], 8000);
-    await waitFor(() => (topPage().querySelector('[data-group="base"]')?.textContent ?? '').includes('165cm'), 5000);
+    await waitFor(
+      () => (topPage().querySelector('[data-group="base"]')?.textContent ?? '').includes('165cm'),
+      'the basic tags',
+      5000,
+    );
     const base = [...topPage().querySelectorAll('[data-group="base"] .tag')].map((t) => t.textContent?.trim());
     expect(base).toEqual(['女', '20岁', '165cm']);
     const [record] = await cloud.query<Record<string, unknown>>(

@@ -1,4 +1,5 @@
-import { ASSISTANT_BODY_MAX, ASSISTANT_CHAT_PATH, AssistantRequest, type AssistantAnswer } from '@vessamy/common';
+import { ASSISTANT_BODY_MAX, ASSISTANT_CHAT_PATH, type AssistantAnswer } from '@vessamy/common';
+import { AssistantRequest } from '@vessamy/common/assistant.schema';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
