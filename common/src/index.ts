@@ -14,3 +14,4 @@ export * from './contracts.ts';
 export * from './account.ts';
 export * from './rewards.ts';
 export * from './profile.ts';
+export * from './assistant.ts';

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { RpcKey } from './aliyun.ts';
 import { alipayStandIn, type AlipayApp } from './alipay.ts';
 import { appleStandIn, type AppleOptions } from './apple.ts';
+import { assistantStandIn, type AssistantKey } from './assistant.ts';
 import { carrierStandIn } from './carrier.ts';
 import { collegeStandIn } from './college.ts';
 import { escapeHtml } from './consent.ts';
@@ -13,6 +14,7 @@ import { wxpayStandIn, type WxpayMerchant } from './wxpay.ts';
 
 export { SANDBOX_PAY_KEYS } from './fixtures/payKeys.ts';
 export { SANDBOX_PLACE_KEY } from './places.ts';
+export { SANDBOX_ASSISTANT_TOKEN, ERNIE_CHAT_PATH, scriptedReply } from './assistant.ts';
 
 // The keys and ids the stand-ins accept: the cloud passes its own settings, so both sides
 // agree; left out, each stand-in takes the cloud's sandbox defaults.
@@ -26,6 +28,7 @@ export interface SandboxOptions {
   wxpay?: WxpayMerchant;
   alipay?: AlipayApp;
   places?: PlacesKey;
+  assistant?: AssistantKey;
   // the sandbox's address as the phone's browser reaches its cashier pages, when that is not
   // the address the cloud calls it at
   payPublicUrl?: string;
@@ -70,6 +73,12 @@ const STAND_INS: StandIn[] = [
     plugin: (o) => identityStandIn(o.identity),
   },
   { prefix: '/college', path: '/college/', title: '院校与专业查询', plugin: () => collegeStandIn() },
+  {
+    prefix: '/assistant',
+    path: '/assistant/',
+    title: '大模型对话（脚本）',
+    plugin: (o) => assistantStandIn(o.assistant),
+  },
   { prefix: '/places', path: '/places/', title: '地图：地点搜索与瓦片', plugin: (o) => placesStandIn(o.places) },
   {
     prefix: '/wxpay',

@@ -12,6 +12,7 @@ import { identify } from './account/index.ts';
 import { accountRoutes } from './account/routes.ts';
 import { startTokenCache, stopTokenCache } from './account/index.ts';
 import { chatRoutes } from './chat/routes.ts';
+import { assistantRoutes } from './assistant/routes.ts';
 import { dbRoutes } from './db/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
@@ -105,6 +106,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
     );
   await app.register(storageRoutes(ctx));
   await app.register(chatRoutes(ctx));
+  await app.register(assistantRoutes(ctx));
   if (settings.SANDBOX) await app.register(sandboxRoutes(ctx), { prefix: '/sandbox' });
   if (settings.APP_DIST !== 'off') await app.register(staticApp(settings.APP_DIST));
   return app;

@@ -17,6 +17,7 @@ export function sandboxRoutes(ctx: CloudContext): FastifyPluginAsync {
     apple: { issuer: s.APPLE_ISSUER, clientId: s.APPLE_CLIENT_ID },
     identity: { keyId: s.IDENTITY_KEY_ID, secretKey: s.IDENTITY_SECRET_KEY },
     places: { key: placeSearchKey(s) },
+    assistant: { accessToken: s.ASSISTANT_ACCESS_TOKEN },
     // the providers' own keys are the sandbox's; the merchant's are the cloud's settings
     wxpay: {
       appid: pay.wxpay.appid,

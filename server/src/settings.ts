@@ -161,6 +161,16 @@ const Env = z.object({
   PLACE_SEARCH_KEY: z.string().min(1).optional(),
   // Searches run on every keystroke of the search box: searches per user and minute.
   PLACE_RATE_PER_USER: z.coerce.number().int().min(1).default(120),
+  // The language model of the assistant: an ERNIE-style host (its chat path, the token in the
+  // query) or, with ASSISTANT_API=openai, an OpenAI-compatible host (/v1/chat/completions, the
+  // token as bearer). Unset, the sandbox's scripted model. The token never leaves the cloud.
+  ASSISTANT_API: z.enum(['ernie', 'openai']).default('ernie'),
+  ASSISTANT_BASE_URL: z.url().optional(),
+  ASSISTANT_ACCESS_TOKEN: z.string().min(1).default('sandbox-assistant-token'),
+  ASSISTANT_MODEL: z.string().min(1).default('ernie-3.5-4k-0205'),
+  ASSISTANT_TIMEOUT_MS: z.coerce.number().int().min(100).default(30_000),
+  // Every question costs the model's quota: questions (and extractions) per user and minute.
+  ASSISTANT_RATE_PER_USER: z.coerce.number().int().min(1).default(20),
   // Map tiles the cloud relays to the app, as a template with {z}, {x} and {y} (a provider's
   // key may sit in it and stays here); the sandbox draws its own when unset.
   MAP_TILE_URL: z

@@ -50,6 +50,7 @@ export const HOME_TARGETS = {
   analysis: '/pages/analysis/analysis',
   soulMate: '/subIndexPages/soulMate/soulMate',
   task: '/subIndexPages/task/task',
+  aiChat: '/subIndexPages/aiChat/aiChat',
 } as const;
 
 export type HomeTarget = keyof typeof HOME_TARGETS;
