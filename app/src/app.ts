@@ -256,10 +256,14 @@ export function onShow(launchText?: string): void {
   if (!launchText) return;
   const inviteCode = parseInviteCode(launchText);
   if (inviteCode === null) return;
-  const route = getCurrentPages().at(-1)?.route;
   const url = `${TASK_PAGE}?inviteCode=${encodeURIComponent(inviteCode)}`;
   setTimeout(() => {
-    const open = route === TASK_PAGE.slice(1) ? redirectTo({ url }) : navigateTo({ url });
+    const top = getCurrentPages().at(-1);
+    const onTask = top?.route === TASK_PAGE.slice(1);
+    // a browser opened at the task page's own link already shows this code: a second page would
+    // leave the first one's dialog answering for a page no longer on screen
+    if (onTask && top?.options.inviteCode === inviteCode) return;
+    const open = onTask ? redirectTo({ url }) : navigateTo({ url });
     open.catch(reportFailure('the task page could not be opened'));
   }, INVITE_NAVIGATION_DELAY_MS);
 }

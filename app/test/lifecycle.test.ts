@@ -114,6 +114,16 @@ describe('opening the task page for an invitation link', () => {
     expect(getCurrentPages().at(-1)?.options).toEqual({ inviteCode: 'SECOND' });
   });
 
+  it('keeps the task page that the link itself opened', async () => {
+    await startApp('/#/subIndexPages/task/task?inviteCode=AB12');
+    await waitFor(() => routes().length === 1, 'the first page');
+    const first = getCurrentPages()[0];
+    onShow('https://vessamy.app/#/subIndexPages/task/task?inviteCode=AB12');
+    await tick(INVITE_NAVIGATION_DELAY_MS + 100);
+    await flushPromises();
+    expect(getCurrentPages()).toEqual([first]);
+  });
+
   it('opens nothing for a launch text without a code', async () => {
     await startApp('/#/pages/web-view/web-view?src=about:blank');
     onShow('dezeriz://open?inviteCode=');
