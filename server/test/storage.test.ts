@@ -430,6 +430,9 @@ describe('a refused upload stores nothing', () => {
   });
 
   it('nor past the uploads a minute allowed to one user', async () => {
+    // the limit counts per calendar minute: three uploads astride its end would fall in two windows
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 50_000) await new Promise((done) => setTimeout(done, 60_000 - intoMinute + 50));
     const strict = await startCloud({ UPLOADS_PER_MINUTE: 2 });
     try {
       const user = await addUser();
