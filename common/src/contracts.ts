@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { SocketNotice } from './chat.ts';
 import { PushHistoryArgs, PushHistoryResult, SoulMateArgs, SoulMateResult } from './match.ts';
 import { AcceptInviteArgs, InviteMoveResult, SignAndMasonryArgs, UpdateStatusArgs } from './meetings.ts';
-import { OperationArgs, OperationResult, SmhLoginParams, SmhLoginResult } from './objects.ts';
+import { OperationArgs, OperationResult, SmhLoginParams, SmhLoginResult } from './objects.schema.ts';
 import { VerifyIdentityArgs, VerifyIdentityResult } from './onboarding.ts';
 
 // One contract per call of a cloud object method and of a cloud function: the arguments (a
