@@ -1,4 +1,5 @@
-import { FeedbackArgs, hasUnsafeCharacters, SetNotifyArgs } from '@vessamy/common';
+import { hasUnsafeCharacters } from '@vessamy/common';
+import { FeedbackArgs, SetNotifyArgs } from '@vessamy/common/profile.schema';
 import { z } from 'zod';
 import { CloudFailure } from '../errors.ts';
 import { signedInMethod, type CloudObject } from '../methods.ts';
