@@ -60,8 +60,6 @@ const STILL_WITH_ZOD = new Set([
   'meetings.ts',
   'onboarding.ts',
   'pay.ts',
-  'profile.ts',
-  'rewards.ts',
 ]);
 
 describe('what the app loads from common', () => {

@@ -1,4 +1,4 @@
-import { UpdateInfoAndSpeciesArgs, UpdateSpeciesArgs } from '@vessamy/common';
+import { UpdateInfoAndSpeciesArgs, UpdateSpeciesArgs } from '@vessamy/common/rewards.schema';
 import { z } from 'zod';
 import { signedInMethod, type CloudObject } from '../methods.ts';
 import { addMark, invitedCount } from './rewards.sql.ts';
