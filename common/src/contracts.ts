@@ -3,7 +3,7 @@ import { SocketNotice } from './chat.ts';
 import { PushHistoryArgs, PushHistoryResult, SoulMateArgs, SoulMateResult } from './match.ts';
 import { AcceptInviteArgs, InviteMoveResult, SignAndMasonryArgs, UpdateStatusArgs } from './meetings.ts';
 import { OperationArgs, OperationResult, SmhLoginParams, SmhLoginResult } from './objects.schema.ts';
-import { VerifyIdentityArgs, VerifyIdentityResult } from './onboarding.ts';
+import { VerifyIdentityArgs, VerifyIdentityResult } from './onboarding.schema.ts';
 
 // One contract per call of a cloud object method and of a cloud function: the arguments (a
 // tuple of the app's positional arguments, or the function's params object), the result (what

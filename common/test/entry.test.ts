@@ -58,7 +58,6 @@ const STILL_WITH_ZOD = new Set([
   'index.ts',
   'match.ts',
   'meetings.ts',
-  'onboarding.ts',
   'pay.ts',
 ]);
 
