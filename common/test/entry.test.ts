@@ -58,7 +58,6 @@ const STILL_WITH_ZOD = new Set([
   'index.ts',
   'match.ts',
   'meetings.ts',
-  'pay.ts',
 ]);
 
 describe('what the app loads from common', () => {
