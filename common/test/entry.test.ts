@@ -55,7 +55,6 @@ const STILL_WITH_ZOD = new Set([
   'chat.ts',
   'contracts.ts',
   'index.ts',
-  'match.ts',
   'meetings.ts',
 ]);
 
