@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { SocketNotice } from './chat.ts';
 import { PushHistoryArgs, PushHistoryResult, SoulMateArgs, SoulMateResult } from './match.schema.ts';
-import { AcceptInviteArgs, InviteMoveResult, SignAndMasonryArgs, UpdateStatusArgs } from './meetings.ts';
+import { AcceptInviteArgs, InviteMoveResult, SignAndMasonryArgs, UpdateStatusArgs } from './meetings.schema.ts';
 import { OperationArgs, OperationResult, SmhLoginParams, SmhLoginResult } from './objects.schema.ts';
 import { VerifyIdentityArgs, VerifyIdentityResult } from './onboarding.schema.ts';
 

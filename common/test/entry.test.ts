@@ -55,7 +55,6 @@ const STILL_WITH_ZOD = new Set([
   'chat.ts',
   'contracts.ts',
   'index.ts',
-  'meetings.ts',
 ]);
 
 describe('what the app loads from common', () => {

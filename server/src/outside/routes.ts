@@ -5,8 +5,8 @@ import {
   ErrorCode,
   MAP_TILES_PATH,
   PLACE_SEARCH_PATH,
-  PlaceSearchRequest,
 } from '@vessamy/common';
+import { PlaceSearchRequest } from '@vessamy/common/meetings.schema';
 import { CollegeLookupBody } from '@vessamy/common/onboarding.schema';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { bearerToken, requireCaller } from '../account/index.ts';
