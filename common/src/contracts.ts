@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { SocketNotice } from './chat.ts';
+import { SocketNotice } from './chat.schema.ts';
 import { PushHistoryArgs, PushHistoryResult, SoulMateArgs, SoulMateResult } from './match.schema.ts';
 import { AcceptInviteArgs, InviteMoveResult, SignAndMasonryArgs, UpdateStatusArgs } from './meetings.schema.ts';
 import { OperationArgs, OperationResult, SmhLoginParams, SmhLoginResult } from './objects.schema.ts';

@@ -52,7 +52,6 @@ function packagesReached(entry: string): Set<string> {
 // into the first script through index.ts: each is to move its schemas into a *.schema.ts of its
 // own. The list may only shrink: a module that no longer needs its place here fails the test too.
 const STILL_WITH_ZOD = new Set([
-  'chat.ts',
   'contracts.ts',
   'index.ts',
 ]);
