@@ -4,6 +4,8 @@ import { PushHistoryArgs, PushHistoryResult, SoulMateArgs, SoulMateResult } from
 import { AcceptInviteArgs, InviteMoveResult, SignAndMasonryArgs, UpdateStatusArgs } from './meetings.schema.ts';
 import { OperationArgs, OperationResult, SmhLoginParams, SmhLoginResult } from './objects.schema.ts';
 import { VerifyIdentityArgs, VerifyIdentityResult } from './onboarding.schema.ts';
+import { CancelState, FeedbackArgs, FeedbackResult, NotifySettings, SetNotifyArgs } from './profile.schema.ts';
+import { InvitedCount, RewardResult, UpdateInfoAndSpeciesArgs, UpdateSpeciesArgs } from './rewards.schema.ts';
 
 // One contract per call of a cloud object method and of a cloud function: the arguments (a
 // tuple of the app's positional arguments, or the function's params object), the result (what
@@ -29,10 +31,14 @@ export type ArgsOf<C extends CallContract> = z.input<C['args']>;
 export type ResultOf<C extends CallContract> = z.infer<C['result']>;
 
 const inviteMove = <A extends z.ZodType<unknown[]>>(args: A) => signedIn(args, InviteMoveResult);
+const NoArgs = z.tuple([]);
+const Updated = z.object({ updated: z.number() });
 
 export const CLOUD_OBJECT_CONTRACTS = {
   utilsObj: {
     operation: signedIn(OperationArgs, OperationResult),
+    updateInfoAndSpecies: signedIn(UpdateInfoAndSpeciesArgs, RewardResult),
+    updateSpecies: signedIn(UpdateSpeciesArgs, RewardResult),
   },
   authObj: {
     verifyIdentity: signedIn(VerifyIdentityArgs, VerifyIdentityResult),
@@ -49,6 +55,18 @@ export const CLOUD_OBJECT_CONTRACTS = {
   },
   pushObj: {
     socketMessage: signedIn(z.tuple([SocketNotice]), z.object({ pushed: z.number() })),
+  },
+  rewardsObj: {
+    openGuide: signedIn(NoArgs, Updated),
+    invitedCount: signedIn(NoArgs, InvitedCount),
+  },
+  profileObj: {
+    getNotify: signedIn(NoArgs, NotifySettings),
+    setNotify: signedIn(SetNotifyArgs, Updated),
+    sendFeedback: signedIn(FeedbackArgs, FeedbackResult),
+    requestCancel: signedIn(NoArgs, CancelState),
+    cancelState: signedIn(NoArgs, CancelState),
+    withdrawCancel: signedIn(NoArgs, Updated),
   },
 } as const satisfies Record<string, Record<string, MethodContract>>;
 

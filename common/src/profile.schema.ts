@@ -1,7 +1,14 @@
 import { z } from 'zod';
-import { FEEDBACK_IMAGES_MAX, FEEDBACK_MAX, NOTIFY_FIELDS } from './profile.ts';
+import {
+  FEEDBACK_IMAGES_MAX,
+  FEEDBACK_MAX,
+  NOTIFY_FIELDS,
+  type CancelState as CancelStateShape,
+  type NotifySettings as NotifySettingsShape,
+} from './profile.ts';
 
-// The zod checks of profileObj's arguments (profile.ts), kept out of the app's first script.
+// The zod checks of profileObj's arguments and answers (profile.ts), kept out of the app's first
+// script.
 
 export const SetNotifyArgs = z.tuple([
   z.enum(NOTIFY_FIELDS, { error: '没有这个通知开关' }),
@@ -19,3 +26,16 @@ export const FeedbackArgs = z.tuple([
     .max(FEEDBACK_IMAGES_MAX, `最多上传${FEEDBACK_IMAGES_MAX}张图片`)
     .default([]),
 ]);
+
+export const NotifySettings = z.object({
+  like_notice: z.boolean(),
+  comment_notice: z.boolean(),
+  system_notice: z.boolean(),
+}) satisfies z.ZodType<NotifySettingsShape>;
+
+export const CancelState = z.object({
+  state: z.enum(['none', 'pending']),
+  due_time: z.number().optional(),
+}) satisfies z.ZodType<CancelStateShape>;
+
+export const FeedbackResult = z.object({ id: z.string() });
