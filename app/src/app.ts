@@ -227,7 +227,15 @@ export function onLaunch(): void {
     }) ?? null;
   // a failed load has been shown by the response hook; the local store's list stays
   if (hasToken()) chatKit.loadMoreConversations().catch(() => undefined);
-  askNotificationPermission().catch(reportFailure('the notification permission could not be asked for'));
+  // asked over the first screen once it is up, so that the dialog's code does not hold up its paint
+  afterFirstScreen(() =>
+    askNotificationPermission().catch(reportFailure('the notification permission could not be asked for')),
+  );
+}
+
+function afterFirstScreen(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
 }
 
 /** The notification permission, asked at each launch until the user declines it. */

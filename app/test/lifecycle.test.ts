@@ -355,6 +355,22 @@ describe('the notification permission at launch', () => {
     expect(getStorageSync(NOTIFICATION_PERMISSION)).toBe('');
   });
 
+  it('explains at launch only once the first screen has loaded', async () => {
+    const asked = notifications('default', 'granted');
+    const readyState = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    try {
+      await startApp('/');
+      await tick(100);
+      expect(dialog()).toBeNull();
+      readyState.mockReturnValue('complete');
+      window.dispatchEvent(new Event('load'));
+      await answerDialog(EXPLANATION, 'confirm');
+      await waitFor(() => asked.length === 1 || null, 'the system request');
+    } finally {
+      readyState.mockRestore();
+    }
+  });
+
   it('neither explains nor asks when the permission is held', async () => {
     const asked = notifications('granted', 'granted');
     await askNotificationPermission();

@@ -1,8 +1,12 @@
 // Each test ends with nothing of the app left over the document: a dialog or sheet a test left
 // open would otherwise be unmounted by its own timer, possibly after the test's window is gone.
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { disposeOverlays } from '@/platform/overlays.ts';
+import { preloadPopups } from '@/platform/ui.ts';
 import { VANT_REMEASURE_MS } from './dom.ts';
+
+// As the app does once its first screen is up: the pop-ups' code is there before a page opens one.
+beforeAll(() => preloadPopups());
 
 afterEach(() => {
   disposeOverlays();

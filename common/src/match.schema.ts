@@ -1,6 +1,8 @@
 import { z } from 'zod';
+import type { MateCandidate } from './match.ts';
 
-// The zod schemas of a draw's arguments (match.ts): the cloud checks soulMate's arguments with them.
+// The zod schemas of a draw's arguments and answers (match.ts): the cloud checks soulMate's
+// arguments with them.
 
 // An object of exactly these keys, with its own texts for a wrong type and for unknown keys.
 const strict = <S extends z.ZodRawShape>(shape: S, what: string, keys: string) =>
@@ -43,3 +45,48 @@ export type MateCondition = z.infer<typeof MateCondition>;
 // 0 an ordinary draw, 1 a senior one.
 export const MateKind = z.union([z.literal(0), z.literal(1)], { error: '匹配类型应为 0 或 1' });
 export type MateKind = z.infer<typeof MateKind>;
+
+const DrawPaymentSchema = z.object({
+  field: z.enum(['ordinary_mate', 'senior_mate', 'species', 'masonry']),
+  amount: z.number(),
+});
+
+export const SoulMateResult = z.object({
+  /** the deck, face down, in the order of the draw's list */
+  data: z.array(z.object({ _id: z.string() })),
+  // the new vsmy_mate_history record; absent when the draw dealt nothing
+  mate_history_id: z.string().optional(),
+  // when too few new people fit for a deck: what the user is told, and the payment given back
+  message: z.string().optional(),
+  refund: DrawPaymentSchema.optional(),
+});
+export type SoulMateResult = z.infer<typeof SoulMateResult>;
+
+export const PushHistoryResult = z.object({
+  /** 1 when the card was turned by this call */
+  updated: z.number(),
+  /** the turned card's candidate: present once the card is paid for, also when asked again */
+  data: z.custom<MateCandidate>((v) => typeof v === 'object' && v !== null).optional(),
+  /** what this turn took */
+  charge: DrawPaymentSchema.optional(),
+  /** why the card stays face down */
+  message: z.string().optional(),
+});
+export type PushHistoryResult = z.infer<typeof PushHistoryResult>;
+
+const id = (what: string) =>
+  z
+    .string({ error: `${what} 应为文本` })
+    .min(1, `${what} 不能为空`)
+    .max(100, `${what} 过长`);
+
+export const SoulMateArgs = z.tuple([MateCondition, MateKind]);
+export const PushHistoryArgs = z.tuple([
+  id('匹配记录 id'),
+  id('卡片 id'),
+  z
+    .number({ error: '卡片位置应为数字' })
+    .int('卡片位置应为 0 到 2')
+    .min(0, '卡片位置应为 0 到 2')
+    .max(2, '卡片位置应为 0 到 2'),
+]);

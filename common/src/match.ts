@@ -1,5 +1,3 @@
-import { z } from 'zod';
-import { MateCondition, MateKind } from './match.schema.ts';
 import type { UserRecord } from './records.ts';
 
 // What the match draw page and the soulMate cloud object agree on:
@@ -9,8 +7,8 @@ import type { UserRecord } from './records.ts';
 
 export const SOUL_MATE_OBJECT = 'soulMate';
 
-// The arguments of a draw, checked by the zod schemas of match.schema.ts.
-export type { MateCondition, MateKind };
+// The arguments and answers of a draw, checked by the zod schemas of match.schema.ts.
+export type { MateCondition, MateKind, PushHistoryResult, SoulMateResult } from './match.schema.ts';
 
 export type DrawField = 'ordinary_mate' | 'senior_mate' | 'species' | 'masonry';
 
@@ -88,48 +86,3 @@ export function handlePosition(handle: string): number | null {
   const match = HANDLE.exec(handle);
   return match ? Number(match[1]) : null;
 }
-
-const DrawPaymentSchema = z.object({
-  field: z.enum(['ordinary_mate', 'senior_mate', 'species', 'masonry']),
-  amount: z.number(),
-});
-
-export const SoulMateResult = z.object({
-  /** the deck, face down, in the order of the draw's list */
-  data: z.array(z.object({ _id: z.string() })),
-  // the new vsmy_mate_history record; absent when the draw dealt nothing
-  mate_history_id: z.string().optional(),
-  // when too few new people fit for a deck: what the user is told, and the payment given back
-  message: z.string().optional(),
-  refund: DrawPaymentSchema.optional(),
-});
-export type SoulMateResult = z.infer<typeof SoulMateResult>;
-
-export const PushHistoryResult = z.object({
-  /** 1 when the card was turned by this call */
-  updated: z.number(),
-  /** the turned card's candidate: present once the card is paid for, also when asked again */
-  data: z.custom<MateCandidate>((v) => typeof v === 'object' && v !== null).optional(),
-  /** what this turn took */
-  charge: DrawPaymentSchema.optional(),
-  /** why the card stays face down */
-  message: z.string().optional(),
-});
-export type PushHistoryResult = z.infer<typeof PushHistoryResult>;
-
-const id = (what: string) =>
-  z
-    .string({ error: `${what} 应为文本` })
-    .min(1, `${what} 不能为空`)
-    .max(100, `${what} 过长`);
-
-export const SoulMateArgs = z.tuple([MateCondition, MateKind]);
-export const PushHistoryArgs = z.tuple([
-  id('匹配记录 id'),
-  id('卡片 id'),
-  z
-    .number({ error: '卡片位置应为数字' })
-    .int('卡片位置应为 0 到 2')
-    .min(0, '卡片位置应为 0 到 2')
-    .max(2, '卡片位置应为 0 到 2'),
-]);

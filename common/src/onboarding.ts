@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 // What the onboarding pages and the cloud agree on: the identity check of authObj, and the
 // college and major lookup that the app reaches through the cloud.
 
@@ -25,25 +23,7 @@ export function maskIdentity(idcard: string): string {
 // -> toast msg (or "配额不足"); result other than 1 -> toast resultMsg (or "认证失败"). Only when
 // both hold has the cloud written realname_auth, certification_level, the three free draws and
 // the profile.
-export const VerifyIdentityResult = z.object({
-  code: z.number(),
-  msg: z.string(),
-  result: z.number().nullable(),
-  resultMsg: z.string(),
-  // on success: the number as masked, the form in which the own record now reads it back
-  identity: z.string().optional(),
-  // on success: the record's draws and level after the check (the free draws go once per identity)
-  ordinary_mate: z.number().optional(),
-  certification_level: z.number().optional(),
-});
-export type VerifyIdentityResult = z.infer<typeof VerifyIdentityResult>;
-
-export const VerifyIdentityArgs = z.tuple([
-  z.string({ error: '请输入姓名' }),
-  z.string({ error: '请输入正确身份证号' }),
-  // optional here, so that a client that sends none hears what is missing
-  z.record(z.string(), z.unknown(), { error: '请先完善个人资料' }).optional(),
-]);
+export type { VerifyIdentityResult } from './onboarding.schema.ts';
 
 // The code of the answer when the service could not be reached or answered nonsense.
 export const IDENTITY_UNAVAILABLE = 503;
@@ -56,17 +36,6 @@ export const MAX_LOOKUP_KEYWORD = 50;
 
 // Any other code, including the cloud's own when the provider failed, leaves the list as it was.
 export const LOOKUP_OK = '0000';
-
-// The body of both lookups.
-export const CollegeLookupBody = z.object(
-  {
-    keyword: z
-      .string({ error: '关键词应为文本' })
-      .max(MAX_LOOKUP_KEYWORD, `关键词过长，至多 ${MAX_LOOKUP_KEYWORD} 个字`)
-      .default(''),
-  },
-  { error: '请求内容应为 {keyword}' },
-);
 
 // hightitle is the name with the matched part in <span ...>..</span>; for majors the marks
 // arrive HTML-escaped. The app turns span marks, and nothing else, into markup.

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import type { UserRecord } from './records.ts';
 
 // Tasks, invitation codes and coffee gifts, as the task page and the cloud agree on them.
@@ -60,16 +59,6 @@ export interface RewardResult {
   species?: number;
   message?: string;
 }
-
-const uid = z.string({ error: '用户 id 应为文本' }).min(1, '用户 id 不能为空').max(64, '用户 id 过长');
-
-export const UpdateInfoAndSpeciesArgs = z.tuple([
-  uid,
-  z.record(z.string(), z.unknown(), { error: '任务标记应为对象' }),
-  z.number({ error: '金币数量应为数字' }),
-]);
-
-export const UpdateSpeciesArgs = z.tuple([z.tuple([uid, uid], { error: '应为邀请人和自己的用户 id' })]);
 
 export interface InvitedCount {
   /** users who bound the caller's code */

@@ -48,32 +48,11 @@ function packagesReached(entry: string): Set<string> {
   return packages;
 }
 
-// Modules that still declare their schemas beside their types and constants, and so bring zod
-// into the first script through index.ts: each is to move its schemas into a *.schema.ts of its
-// own. The list may only shrink: a module that no longer needs its place here fails the test too.
-const STILL_WITH_ZOD = new Set([
-  'account.ts',
-  'chat.ts',
-  'contracts.ts',
-  'index.ts',
-  'match.ts',
-  'meetings.ts',
-  'objects.ts',
-  'onboarding.ts',
-  'pay.ts',
-  'profile.ts',
-  'rewards.ts',
-]);
-
 describe('what the app loads from common', () => {
   const modules = readdirSync(SRC).filter((f) => f.endsWith('.ts') && !f.endsWith('.schema.ts'));
 
-  it.each(modules.filter((m) => !STILL_WITH_ZOD.has(m)))('%s reaches no zod', (module) => {
+  it.each(modules)('%s reaches no zod', (module) => {
     expect([...packagesReached(join(SRC, module))]).not.toContain('zod');
-  });
-
-  it.each([...STILL_WITH_ZOD])('%s is still listed only while it reaches zod', (module) => {
-    expect([...packagesReached(join(SRC, module))]).toContain('zod');
   });
 
   it('sees zod where the schemas load it, also through a re-export', () => {

@@ -1,12 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import {
-  CLOUD_FUNCTION_CONTRACTS,
-  CLOUD_FUNCTION_PATH,
-  CLOUD_OBJECT_CONTRACTS,
-  CLOUD_OBJECT_PATH,
-  DB_PATH,
-  ErrorCode,
-} from '@vessamy/common';
+import { CLOUD_FUNCTION_PATH, CLOUD_OBJECT_PATH, DB_PATH, ErrorCode } from '@vessamy/common';
+import { CLOUD_FUNCTION_CONTRACTS, CLOUD_OBJECT_CONTRACTS } from '@vessamy/common/contracts.schema';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { cloudFunctions, cloudObjects } from '../src/objects/registry.ts';

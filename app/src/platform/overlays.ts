@@ -82,6 +82,11 @@ export interface Overlay {
 }
 
 const overlays = new Set<Overlay>();
+// how many times every overlay was taken out at once, so that one still loading knows it is too late
+let disposals = 0;
+
+/** Counts disposeOverlays calls: an overlay whose code arrives after one is not mounted. */
+export const overlaysDisposed = (): number => disposals;
 
 /**
  * Mounts an app of its own at the end of the document, for a pop-up that no page renders.
@@ -116,5 +121,6 @@ export function mountOverlay(root: (overlay: Overlay) => Component, onGone?: () 
 
 /** Every overlay app out of the document at once: the app is going (its exit, a test's end). */
 export function disposeOverlays(): void {
+  disposals += 1;
   for (const overlay of [...overlays]) overlay.unmount();
 }

@@ -3,11 +3,22 @@
 // used by the pages directly.
 import { closeToast, showToast as vantShowToast, type ToastType } from 'vant';
 import 'vant/es/toast/style';
-import * as loadedPopups from './popups.ts';
 import { h, onMounted, ref, type VNode } from 'vue';
-import { mountOverlay, usePopupTurn } from './overlays.ts';
+import { onFirstUse } from './onFirstUse.ts';
+import { mountOverlay, overlaysDisposed, usePopupTurn } from './overlays.ts';
 
-type Popups = typeof loadedPopups;
+type Popups = typeof import('./popups.ts');
+// the dialogs, the action sheet and the picture viewer are not on the first screen
+const popups = onFirstUse<Popups>(() => import('./popups.ts'));
+
+/** Loads the pop-ups' code ahead of their first use, once the first screen is up. */
+export function preloadPopups(): Promise<void> {
+  // a load that fails here is tried again at the first pop-up
+  return popups.load().then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
 
@@ -115,7 +126,7 @@ interface TransientControls {
   shown: boolean;
   setShow: (v: boolean) => void;
   onClosed: () => void;
-  /** the pop-ups' components, loaded with the first one */
+  /** the pop-ups' components, loaded with the first one (popups.ts) */
   vant: Popups;
 }
 
@@ -126,7 +137,15 @@ interface TransientControls {
  * then calls `onBack`.
  */
 function mountTransient(render: (controls: TransientControls) => VNode, onBack: () => void): void {
-  mountLoaded(loadedPopups, render, onBack);
+  // the app went (or the test ended) while the code was on its way: nothing is left to show it over
+  const disposed = overlaysDisposed();
+  popups.use(
+    (vant) => {
+      if (overlaysDisposed() === disposed) mountLoaded(vant, render, onBack);
+    },
+    // without its code the pop-up cannot show: it answers as if closed
+    onBack,
+  );
 }
 
 function mountLoaded(vant: Popups, render: (controls: TransientControls) => VNode, onBack: () => void): void {
@@ -268,5 +287,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
 
 /** The picture viewer over everything: the pictures at full size, from the one at `current`. */
 export function previewImage(options: { urls: string[]; current?: number }): void {
-  loadedPopups.showImagePreview({ images: options.urls, startPosition: options.current ?? 0, closeable: true });
+  popups.use(({ showImagePreview }) =>
+    showImagePreview({ images: options.urls, startPosition: options.current ?? 0, closeable: true }),
+  );
 }

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import formbody from '@fastify/formbody';
-import { ACCOUNT_PATH, type AppleAuthorizationAnswer, TakeAppleAuthorizationBody } from '@vessamy/common';
+import { ACCOUNT_PATH, type AppleAuthorizationAnswer } from '@vessamy/common';
+import type { TakeAppleAuthorizationBody } from '@vessamy/common/account.schema';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { CloudContext } from '../context.ts';

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
-import { ACCOUNT_CONTRACTS, ACCOUNT_PATH } from '@vessamy/common';
+import { ACCOUNT_PATH } from '@vessamy/common';
+import { ACCOUNT_CONTRACTS } from '@vessamy/common/account.schema';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { CloudContext } from '../context.ts';

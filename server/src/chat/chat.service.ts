@@ -1,20 +1,22 @@
 import {
   ANSWER_TITLES,
-  CLIENT_BODIES,
-  ChangeRequestBody,
   conversationIdOf,
-  InviteBody,
-  InviteNoticeBody,
   isAnswer,
   isChangeRequest,
   messageNote,
-  NoticeBody,
   ORDINARY_TYPES,
-  SendMessage,
   type AnswerBody,
   type ChatMessage,
   type MessageType,
 } from '@vessamy/common';
+import {
+  CLIENT_BODIES,
+  ChangeRequestBody,
+  InviteBody,
+  InviteNoticeBody,
+  NoticeBody,
+  SendMessage,
+} from '@vessamy/common/chat.schema';
 import type { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';

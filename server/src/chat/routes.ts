@@ -1,12 +1,5 @@
-import {
-  CHAT_PATH,
-  ChatCalls,
-  ConversationArgs,
-  ConversationsArgs,
-  MessagesArgs,
-  ReadArgs,
-  SyncArgs,
-} from '@vessamy/common';
+import { CHAT_PATH, ChatCalls } from '@vessamy/common';
+import { ConversationArgs, ConversationsArgs, MessagesArgs, ReadArgs, SyncArgs } from '@vessamy/common/chat.schema';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';

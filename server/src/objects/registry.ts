@@ -1,11 +1,10 @@
 import {
-  CLOUD_FUNCTION_CONTRACTS,
-  CLOUD_OBJECT_CONTRACTS,
   type CloudFunctionName,
   type CloudMethodName,
   type CloudObjectName,
   type OperationResult,
 } from '@vessamy/common';
+import { CLOUD_FUNCTION_CONTRACTS, CLOUD_OBJECT_CONTRACTS } from '@vessamy/common/contracts.schema';
 import { smhLogin } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { recountPostCounter } from '../feed/index.ts';

@@ -4,10 +4,10 @@ import {
   COLLEGE_SCHOOLS_PATH,
   ErrorCode,
   MAP_TILES_PATH,
-  CollegeLookupBody,
   PLACE_SEARCH_PATH,
-  PlaceSearchRequest,
 } from '@vessamy/common';
+import { PlaceSearchRequest } from '@vessamy/common/meetings.schema';
+import { CollegeLookupBody } from '@vessamy/common/onboarding.schema';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { bearerToken, requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';

@@ -1,12 +1,6 @@
 import websocket from '@fastify/websocket';
-import {
-  ClientFrame,
-  ErrorCode,
-  PUSH_PROTOCOL,
-  PUSH_SOCKET_PATH,
-  SOCKET_CLOSE,
-  type ServerFrame,
-} from '@vessamy/common';
+import { ErrorCode, PUSH_PROTOCOL, PUSH_SOCKET_PATH, SOCKET_CLOSE, type ServerFrame } from '@vessamy/common';
+import { ClientFrame } from '@vessamy/common/chat.schema';
 import type { FastifyPluginAsync } from 'fastify';
 import type { RawData } from 'ws';
 import { checkTokenCached, tokenHash } from '../account/index.ts';

@@ -1,4 +1,5 @@
-import { CLOUD_OBJECT_CONTRACTS, type PushMessage } from '@vessamy/common';
+import { type PushMessage } from '@vessamy/common';
+import { CLOUD_OBJECT_CONTRACTS } from '@vessamy/common/contracts.schema';
 import type { CloudContext } from '../context.ts';
 import { denied, rateLimited } from '../errors.ts';
 import { takeSlot } from '../limits.ts';

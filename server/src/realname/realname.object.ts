@@ -1,4 +1,4 @@
-import { CLOUD_OBJECT_CONTRACTS } from '@vessamy/common';
+import { CLOUD_OBJECT_CONTRACTS } from '@vessamy/common/contracts.schema';
 import { implement, type CloudObject } from '../methods.ts';
 import { verifyIdentity } from './realname.service.ts';
 

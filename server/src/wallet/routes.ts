@@ -1,4 +1,5 @@
-import { PAY_CONTRACTS, payNotifyPath, PAY_PROVIDERS } from '@vessamy/common/pay';
+import { payNotifyPath, PAY_PROVIDERS } from '@vessamy/common/pay';
+import { PAY_CONTRACTS } from '@vessamy/common/pay.schema';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
