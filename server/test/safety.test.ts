@@ -292,8 +292,8 @@ describe('reporting', () => {
       text: '骗钱',
       pictures: [],
       status: 0,
-      snapshot: expect.objectContaining(expected),
     });
+    expect((await storedReport(answer.id as string)).snapshot).toMatchObject(expected);
   });
 
   it('keeps the snapshot when the post is deleted, and refuses a report of a deleted post', async () => {
