@@ -103,6 +103,28 @@ describe('blocking', () => {
     expect(await blockRows()).toBe(before);
   });
 
+  it.each([
+    [0, 'inviter', 1, 1],
+    [0, 'invitee', 4, 1],
+    [5, 'inviter', 2, 1],
+    [5, 'invitee', 3, 1],
+    [6, 'invitee', 3, 1],
+    [4, 'inviter', 4, 0],
+    [7, 'invitee', 7, 0],
+  ] as const)(
+    'an invitation of status %i blocked by its %s ends in status %i with %i refund',
+    async (status, blocker, ended, refunded) => {
+      const [inviter, invitee] = [await addUser({ masonry: 60 }), await addUser()];
+      const id = (await invite(inviter, invitee)).id as string;
+      await cloud.db.query('update vsmy_invitation set status = $2 where _id = $1', [id, status]);
+      const [who, whom] = blocker === 'inviter' ? [inviter, invitee] : [invitee, inviter];
+      expect(await safety('block', [whom.id], who)).toMatchObject({ errCode: 0, cancelled: refunded });
+      expect(await invitationStatus(id)).toBe(ended);
+      expect(await refunds(id)).toBe(refunded);
+      expect(await masonry(inviter)).toBe(refunded ? 60 : 0);
+    },
+  );
+
   describe('a blocked pair, in either direction', () => {
     let a: User;
     let b: User;
@@ -158,8 +180,8 @@ describe('blocking', () => {
 
     it('ends their open and accepted invitations, the coffee back once, as a plain cancellation', async () => {
       expect(blocked).toMatchObject({ errCode: 0, updated: 1, cancelled: 2 });
-      // the open one as cancelled by its inviter, the accepted one as cancelled by B (its inviter)
-      expect([await invitationStatus(open), await invitationStatus(accepted)]).toEqual([1, 2]);
+      // as B could have ended them: A's open one refused by B, B's accepted one cancelled by B
+      expect([await invitationStatus(open), await invitationStatus(accepted)]).toEqual([4, 2]);
       expect([await refunds(open), await refunds(accepted)]).toEqual([1, 1]);
       expect([await masonry(a), await masonry(b)]).toEqual([120, 60]);
     });
@@ -375,7 +397,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('races, on PostgreSQL', () => {
       const [added, block] = await Promise.all([invite(a, b), safety('block', [a.id], b)]);
       expect(block.errCode).toBe(0);
       if (added.errCode === 0) {
-        expect(await invitationStatus(added.id as string)).toBe(1);
+        expect(await invitationStatus(added.id as string)).toBe(4);
         expect(await refunds(added.id as string)).toBe(1);
       } else expect(added.errMsg).toBe('暂时无法向对方发出邀请');
       expect(await masonry(a)).toBe(60);

@@ -2,14 +2,15 @@ import type { Queryable } from '../db/index.ts';
 import { refundCoffee } from './coffee.sql.ts';
 import { moveInvitation } from './invitations.sql.ts';
 
-// A block ends every invitation still open or accepted between the two users. Each is cancelled
-// as its parties could have cancelled it (the blocker's side of an accepted meeting), so that the
-// other side sees a cancelled meeting and nothing more; the coffee goes back once.
+// A block ends every invitation still open or accepted between the two users. Each ends as the
+// blocker could have ended it (an inviter cancels, an invitee refuses an open one or cancels an
+// accepted one), so that the other side sees a meeting called off by the other and nothing more;
+// the coffee goes back once.
 
 const LIVE = [0, 5, 6];
 
-function cancelledStatus(status: number, blockerIsInviter: boolean): number {
-  if (status === 0) return 1;
+function endedStatus(status: number, blockerIsInviter: boolean): number {
+  if (status === 0) return blockerIsInviter ? 1 : 4;
   return blockerIsInviter ? 2 : 3;
 }
 
@@ -31,7 +32,7 @@ export async function cancelInvitationsBetween(
   for (const row of rows) {
     const status = Number(row.status);
     const written = await moveInvitation(tx, row._id, status, {
-      status: cancelledStatus(status, row.from_uid === blocker),
+      status: endedStatus(status, row.from_uid === blocker),
     });
     if (!written) continue;
     await refundCoffee(tx, row._id, now);
