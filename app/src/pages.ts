@@ -255,6 +255,11 @@ export const pages: readonly PageDef[] = [
     title: '用户反馈',
     component: () => import('./subMinePages/userBack/userBack.vue'),
   },
+  {
+    path: '/subMinePages/blockList/blockList',
+    title: '黑名单',
+    component: () => import('./subMinePages/blockList/blockList.vue'),
+  },
 ];
 
 /** The tab bar, in order; the badge of index 2 (Messages) carries the unread count. */

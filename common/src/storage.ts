@@ -12,7 +12,7 @@ export const STORAGE_UPLOAD_PATH = '/api/storage/upload';
 export const FILES_PATH = '/files';
 
 /** The folders a file may be stored in; nothing else from the client reaches a path. */
-export const STORAGE_PREFIXES = ['trendsImages', 'chatImages', 'avatars', 'feedback'] as const;
+export const STORAGE_PREFIXES = ['trendsImages', 'chatImages', 'avatars', 'feedback', 'reports'] as const;
 export type StoragePrefix = (typeof STORAGE_PREFIXES)[number];
 
 export function isStoragePrefix(value: string): value is StoragePrefix {
