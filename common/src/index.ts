@@ -15,3 +15,5 @@ export * from './account.ts';
 export * from './rewards.ts';
 export * from './profile.ts';
 export * from './assistant.ts';
+export * from './meetingShare.ts';
+export * from './scam.ts';
