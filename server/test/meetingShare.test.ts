@@ -1,10 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  MEETING_SHARE_PATH,
-  SHARE_AFTER_MEETING_MS,
-  SHARE_LINKS_MAX,
-  type MeetingShareView,
-} from '@vessamy/common';
+import { MEETING_SHARE_PATH, SHARE_AFTER_MEETING_MS, SHARE_LINKS_MAX, type MeetingShareView } from '@vessamy/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, insertRecord, point, type TestUser } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
@@ -96,9 +91,10 @@ describe('a shared meeting, seen without an account', () => {
     expect(first.status).toBe(200);
     expect(first.headers['cache-control']).toBe('no-store');
     const seen = first.body.data as MeetingShareView;
-    const { rows } = await cloud.db.query<{ meet_time: number }>('select meet_time from vsmy_invitation where _id = $1', [
-      id,
-    ]);
+    const { rows } = await cloud.db.query<{ meet_time: number }>(
+      'select meet_time from vsmy_invitation where _id = $1',
+      [id],
+    );
     expect(seen).toEqual({
       meet_time: rows[0]?.meet_time,
       meet_address: '星巴克(人民广场店)',
@@ -198,7 +194,10 @@ describe('a link that no longer works gets a clear answer and changes nothing', 
     const before = await sharesOf(id);
     const answer = await view(sent);
     expect(answer.status).toBe(404);
-    expect(answer.body).toEqual({ errCode: 'SHARE_LINK_INVALID', errMsg: '链接无效，请向分享给你的好友确认链接是否完整' });
+    expect(answer.body).toEqual({
+      errCode: 'SHARE_LINK_INVALID',
+      errMsg: '链接无效，请向分享给你的好友确认链接是否完整',
+    });
     expect(await sharesOf(id)).toEqual(before);
     expect((await view(token)).body.errCode).toBe(0);
   });
@@ -236,7 +235,10 @@ describe('who may make and stop the links of a meeting', () => {
     [4, '对方接受见面后才能告诉好友'],
   ])('a meeting of status %i cannot be shared', async (status, text) => {
     const id = await meeting({ status });
-    expect((await post('create', { inviteId: id }, a)).body).toMatchObject({ errCode: 'INVALID_ARGUMENT', errMsg: text });
+    expect((await post('create', { inviteId: id }, a)).body).toMatchObject({
+      errCode: 'INVALID_ARGUMENT',
+      errMsg: text,
+    });
     expect(await sharesOf(id)).toEqual([]);
   });
 
