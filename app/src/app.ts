@@ -1,7 +1,7 @@
 // The app object's lifecycle: what no single screen owns. It starts the kits, asks for the
 // notification permission, keeps the Messages badge, opens the task page for an invitation link,
 // and watches every cloud answer through the response hook.
-import { TOKEN_ERROR_CODES, type PushMessage } from '@vessamy/common';
+import { MEETING_SHARE_PAGE, TOKEN_ERROR_CODES, type PushMessage } from '@vessamy/common';
 import { getCurrentInstance, onMounted, onUnmounted, watch } from 'vue';
 import { chat } from '@/chat/kit.ts';
 import { countUnreadNotices } from '@/cloud/notices.ts';
@@ -211,8 +211,15 @@ export function parseInviteCode(launchText: string): string | null {
 
 // ---- the hooks
 
-/** Launch: the response hook, the kits, the push listener, then the notification permission. */
-export function onLaunch(): void {
+// The page a friend opens from a shared meeting's link; they have no account here and nothing
+// to be notified of.
+const GUEST_PAGES: readonly string[] = [MEETING_SHARE_PAGE.slice(1)];
+
+/**
+ * Launch: the response hook, the kits, the push listener, then the notification permission
+ * (not asked of a guest opened at a page for guests).
+ */
+export function onLaunch(launchPath?: string): void {
   stopResponseHook?.();
   stopResponseHook = onResponse(responseHook);
   initAccountKit();
@@ -227,6 +234,7 @@ export function onLaunch(): void {
     }) ?? null;
   // a failed load has been shown by the response hook; the local store's list stays
   if (hasToken()) chatKit.loadMoreConversations().catch(() => undefined);
+  if (!hasToken() && launchPath !== undefined && GUEST_PAGES.includes(launchPath)) return;
   // asked over the first screen once it is up, so that the dialog's code does not hold up its paint
   afterFirstScreen(() =>
     askNotificationPermission().catch(reportFailure('the notification permission could not be asked for')),
@@ -301,7 +309,7 @@ export function onExit(): void {
 export function useAppLifecycle(): void {
   if (!getCurrentInstance()) throw new Error('useAppLifecycle() must be called in the setup of the app component');
   const stack = usePageStack();
-  onLaunch();
+  onLaunch(stack.getLaunchOptions().path);
   const onVisibility = () => {
     if (document.visibilityState === 'visible') onShow();
     else onHide();

@@ -82,6 +82,13 @@ export const pages: readonly PageDef[] = [
     component: () => import('./pages/popup/popup.vue'),
   },
 
+  // a shared meeting's link opens it: no account needed
+  {
+    path: '/pages/meetShare/meetShare',
+    title: '好友的见面行程',
+    component: () => import('./pages/meetShare/meetShare.vue'),
+  },
+
   // the account kit's own sign-in pages (the login screen opens these two)
   {
     path: '/pages/accountKit/smsCode/smsCode',
@@ -239,6 +246,11 @@ export const pages: readonly PageDef[] = [
     path: '/subMinePages/cancel/cancel',
     title: '账号注销',
     component: () => import('./subMinePages/cancel/cancel.vue'),
+  },
+  {
+    path: '/subMinePages/safety/safety',
+    title: '安全中心',
+    component: () => import('./subMinePages/safety/safety.vue'),
   },
   {
     path: '/subMinePages/helpingFeedback/helpingFeedback',

@@ -31,6 +31,10 @@ export const ErrorCode = {
   ReauthRequired: 'REAUTH_REQUIRED',
   // a service the cloud depends on (the database, a sign-in provider) does not answer
   Unavailable: 'SERVICE_UNAVAILABLE',
+  // a shared meeting's link: no such link, past its time, or closed (revoked, meeting cancelled)
+  ShareLinkInvalid: 'SHARE_LINK_INVALID',
+  ShareLinkExpired: 'SHARE_LINK_EXPIRED',
+  ShareLinkClosed: 'SHARE_LINK_CLOSED',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -55,6 +59,9 @@ export const ERROR_TEXTS: Readonly<Record<ErrorCode, string>> = {
   ACCOUNT_EXISTS: '该用户名已被注册',
   REAUTH_REQUIRED: '请重新验证身份后再试',
   SERVICE_UNAVAILABLE: '服务暂时不可用，请稍后再试',
+  SHARE_LINK_INVALID: '链接无效，请向分享给你的好友确认链接是否完整',
+  SHARE_LINK_EXPIRED: '链接已过期：见面时间过去6小时后，链接自动失效',
+  SHARE_LINK_CLOSED: '分享人已停止分享，链接已失效',
 };
 
 export const isErrorCode = (code: unknown): code is ErrorCode =>

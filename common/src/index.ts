@@ -16,3 +16,5 @@ export * from './rewards.ts';
 export * from './profile.ts';
 export * from './assistant.ts';
 export * from './safety.ts';
+export * from './meetingShare.ts';
+export * from './scam.ts';

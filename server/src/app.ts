@@ -14,6 +14,7 @@ import { startTokenCache, stopTokenCache } from './account/index.ts';
 import { chatRoutes } from './chat/routes.ts';
 import { assistantRoutes } from './assistant/routes.ts';
 import { dbRoutes } from './db/routes.ts';
+import { meetingShareRoutes } from './meetings/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
 import { payRoutes } from './wallet/routes.ts';
@@ -107,6 +108,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   await app.register(storageRoutes(ctx));
   await app.register(chatRoutes(ctx));
   await app.register(assistantRoutes(ctx));
+  await app.register(meetingShareRoutes(ctx));
   if (settings.SANDBOX) await app.register(sandboxRoutes(ctx), { prefix: '/sandbox' });
   if (settings.APP_DIST !== 'off') await app.register(staticApp(settings.APP_DIST));
   return app;

@@ -30,6 +30,9 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   [ErrorCode.Internal]: 500,
   [ErrorCode.SmsSendFailed]: 502,
   [ErrorCode.Unavailable]: 502,
+  [ErrorCode.ShareLinkInvalid]: 404,
+  [ErrorCode.ShareLinkExpired]: 410,
+  [ErrorCode.ShareLinkClosed]: 410,
 };
 
 // The one way to build a failure: the code's own text and status unless the caller has better.

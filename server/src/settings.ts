@@ -171,6 +171,8 @@ const Env = z.object({
   ASSISTANT_TIMEOUT_MS: z.coerce.number().int().min(100).default(30_000),
   // Every question costs the model's quota: questions (and extractions) per user and minute.
   ASSISTANT_RATE_PER_USER: z.coerce.number().int().min(1).default(20),
+  // The page of a shared meeting needs no account: views per client address and minute.
+  SHARE_VIEW_RATE_PER_IP: z.coerce.number().int().min(1).default(30),
   // Map tiles the cloud relays to the app, as a template with {z}, {x} and {y} (a provider's
   // key may sit in it and stays here); the sandbox draws its own when unset.
   MAP_TILE_URL: z
