@@ -18,3 +18,4 @@ export * from './assistant.ts';
 export * from './safety.ts';
 export * from './meetingShare.ts';
 export * from './scam.ts';
+export * from './distance.ts';

@@ -477,7 +477,7 @@ describe('uni-id-users', () => {
     ]);
   });
 
-  describe('vsmy_user_distance: whole km from a user’s position, for signed-in callers', () => {
+  describe('vsmy_user_distance: whole km to a stand-in of a user’s position, for signed-in callers', () => {
     const distance = async (uid: string | null, target: string, lng: number, lat: number) =>
       asCaller(db, uid, async (tx) => {
         const { rows } = await tx.query<{ d: number | null }>('select vsmy_user_distance($1, $2, $3) as d', [
@@ -487,22 +487,83 @@ describe('uni-id-users', () => {
         ]);
         return rows[0]!.d;
       });
+    const standIn = async (uid: string) => {
+      const { rows } = await db.query<{ point_lng: number; point_lat: number }>(
+        'select point_lng, point_lat from vsmy_coarse_location where user_id = $1',
+        [uid],
+      );
+      return rows[0]!;
+    };
+    const km = async (a: readonly [number, number], b: readonly [number, number]) => {
+      const { rows } = await db.query<{ km: number }>('select vsmy_km($1, $2, $3, $4) as km', [...a, ...b]);
+      return rows[0]!.km;
+    };
 
-    // one degree of latitude is 111.195 km on the sphere of radius 6371.0088 km
+    // probes around alice: on her, near, at the ends of the whole-km steps, far in latitude and longitude
     it.each([
       [0, 0],
       [0.004, 0],
-      [0.0046, 1],
-      [0.01, 1],
-      [1, 111],
-      [-1, 111],
-    ])('%f° of latitude away is %i km', async (dLat, km) => {
-      expect(await distance(f.carol, f.alice, ALICE_AT[0], ALICE_AT[1] + dLat)).toBe(km);
+      [0.0046, 0],
+      [0.01, 0.01],
+      [0.03, 0],
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+    ])('%f° of latitude and %f° of longitude away: whole km to the stand-in, 0 below 1 km', async (dLat, dLng) => {
+      const at = [ALICE_AT[0] + dLng, ALICE_AT[1] + dLat] as const;
+      const k = await standIn(f.alice);
+      const exact = await km(at, [k.point_lng, k.point_lat]);
+      expect(await distance(f.carol, f.alice, ...at)).toBe(exact < 1 ? 0 : Math.round(exact));
     });
 
-    it('longitude shrinks with the cosine of the latitude', async () => {
-      // 1° of longitude at 31.23° N: 111.195 * cos(31.23°) = 95.07 km
-      expect(await distance(f.carol, f.alice, ALICE_AT[0] + 1, ALICE_AT[1])).toBe(95);
+    it('puts the stand-in 0.6 to 1.9 km from the position, in a direction of its own for each user', async () => {
+      const users = await Promise.all(
+        Array.from({ length: 40 }, () => insertRecord(db, 'uni-id-users', { location: point(...ALICE_AT) })),
+      );
+      const offsets = await Promise.all(
+        users.map(async (u) => {
+          const k = await standIn(u);
+          return { km: await km(ALICE_AT, [k.point_lng, k.point_lat]), key: `${k.point_lng},${k.point_lat}` };
+        }),
+      );
+      for (const o of offsets) {
+        expect(o.km).toBeGreaterThan(0.6);
+        expect(o.km).toBeLessThan(1.9);
+      }
+      // forty users at one spot do not share one stand-in
+      expect(new Set(offsets.map((o) => o.key)).size).toBeGreaterThan(20);
+    });
+
+    it('keeps its offset when the user moves: a small move shifts it by one cell at most, a long one as far', async () => {
+      const u = await insertRecord(db, 'uni-id-users', { location: point(...ALICE_AT) });
+      const offset = async () =>
+        (await db.query('select bearing, reach_m from vsmy_coarse_location where user_id = $1', [u])).rows[0];
+      const drawn = await offset();
+      const before = await standIn(u);
+      const cells = (a: number, b: number) => Math.round(Math.abs(a - b) / 0.005);
+      for (const [dLng, dLat] of [
+        [0.0001, 0],
+        [0, -0.0001],
+        [0.0001, 0.0001],
+      ]) {
+        await db.query('update "uni-id-users" set location = $2 where _id = $1', [
+          u,
+          point(ALICE_AT[0] + dLng!, ALICE_AT[1] + dLat!),
+        ]);
+        const k = await standIn(u);
+        expect(Math.max(cells(k.point_lng, before.point_lng), cells(k.point_lat, before.point_lat))).toBeLessThanOrEqual(1);
+      }
+      await db.query('update "uni-id-users" set location = $2 where _id = $1', [u, point(ALICE_AT[0], ALICE_AT[1] + 1)]);
+      expect(cells((await standIn(u)).point_lat, before.point_lat)).toBe(200);
+      expect(await offset()).toEqual(drawn);
+      await db.query('update "uni-id-users" set location = null where _id = $1', [u]);
+      expect(await distance(f.carol, u, ...ALICE_AT)).toBeNull();
+    });
+
+    it('is kept where no client reads it', async () => {
+      await expect(
+        asCaller(db, f.alice, (tx) => tx.query('select point_lng from vsmy_coarse_location')),
+      ).rejects.toThrow(/permission denied/);
     });
 
     it('is executable by the client role, and not by every role', async () => {

@@ -377,7 +377,7 @@ describe('count and grouped sums', () => {
 });
 
 describe('nearest first', () => {
-  it('orders users by distance, rounded to whole km, without their positions; no position last', async () => {
+  it('orders users by whole km to a stand-in of their positions, without the positions; no position last', async () => {
     const nowhere = await addUser({ nickname: '无位置' });
     const { data } = await ok({
       op: 'nearest',
@@ -388,8 +388,11 @@ describe('nearest first', () => {
     });
     const rows = data as Record<string, unknown>[];
     expect(rows.map((r) => r._id)).toEqual([other, third, nowhere]);
-    expect(rows[0]).toEqual({ _id: other, nickname: '小美', distance: 8 });
-    expect(rows[1]?.distance).toBe(165);
+    expect(rows[0]).toEqual({ _id: other, nickname: '小美', distance: expect.any(Number) });
+    // 8 and 165 km to the positions themselves; a stand-in is at most 1.9 km off
+    expect(Math.abs(Number(rows[0]?.distance) - 8)).toBeLessThanOrEqual(2);
+    expect(Math.abs(Number(rows[1]?.distance) - 165)).toBeLessThanOrEqual(2);
+    expect(rows.map((r) => Number.isInteger(r.distance ?? 0))).toEqual([true, true, true]);
     expect(rows[2]).toEqual({ _id: nowhere, nickname: '无位置' });
   });
 });

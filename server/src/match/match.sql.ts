@@ -74,7 +74,8 @@ export async function claimCharge(
 // Users read per slice of the index: the work of a draw has this bound, not the user count.
 export const WIDE_SAMPLE = 200;
 export const NEAR_SAMPLE_PER_CELL = 60;
-// Candidates are ranked by distance in rings of this width; within a ring, by chance.
+// Candidates are ranked by distance in rings of this width; within a ring, by chance. The
+// distance is to the candidate's stand-in point (migrations/132_coarse_location.sql), as everywhere.
 export const RING_KM = 10;
 export const CANDIDATES = 3;
 
@@ -171,9 +172,9 @@ export async function selectCandidates(tx: Queryable, sel: Selection): Promise<M
     chosen as (
       select c._id, row_number() over (
                order by ${certifiedFirst}
-                        floor(vsmy_km(${lng}, ${lat}, c.location_lng, c.location_lat) / ${p(RING_KM, 'float8')}) nulls last,
+                        floor(vsmy_km(${lng}, ${lat}, k.point_lng, k.point_lat) / ${p(RING_KM, 'float8')}) nulls last,
                         random()) as rank
-        from pool c
+        from pool c left join vsmy_coarse_location k on k.user_id = c._id
     )
     select ${columns} from chosen join "uni-id-users" u on u._id = chosen._id
      where chosen.rank <= ${p(CANDIDATES, 'int8')}
