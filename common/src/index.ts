@@ -15,3 +15,4 @@ export * from './account.ts';
 export * from './rewards.ts';
 export * from './profile.ts';
 export * from './assistant.ts';
+export * from './admin.ts';
