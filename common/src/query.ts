@@ -14,6 +14,7 @@ export const COLLECTIONS = [
   'opendb-comments',
   'opendb-city-china',
   'uni-im-msg',
+  'vsmy_block',
 ] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 

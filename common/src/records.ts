@@ -213,6 +213,14 @@ export interface ImMessageRecord {
   unique_id?: string;
 }
 
+// One block of a user by the caller; the caller reads only their own.
+export interface BlockRecord {
+  _id: string;
+  uid: string;
+  blocked_uid: string;
+  create_time: number;
+}
+
 export interface CollectionRecords {
   'uni-id-users': UserRecord;
   vsmy_demand: DemandRecord;
@@ -224,4 +232,5 @@ export interface CollectionRecords {
   'opendb-comments': CommentRecord;
   'opendb-city-china': CityRecord;
   'uni-im-msg': ImMessageRecord;
+  vsmy_block: BlockRecord;
 }

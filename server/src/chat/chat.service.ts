@@ -10,6 +10,7 @@ import {
   messageNote,
   NoticeBody,
   ORDINARY_TYPES,
+  SAFETY_TEXTS,
   SendMessage,
   type AnswerBody,
   type ChatMessage,
@@ -111,6 +112,8 @@ function settled(ctx: CloudContext, tx: Queryable | null, outcome: sql.InsertOut
   switch (outcome.outcome) {
     case 'unreachable':
       throw denied(NOT_REACHABLE);
+    case 'blocked':
+      throw denied(SAFETY_TEXTS.blocked);
     case 'about':
       throw bad('回复的消息不存在');
     case 'earlier':
@@ -138,6 +141,7 @@ async function store(ctx: CloudContext, tx: Queryable, post: ChatPost, checked: 
   if (checked) {
     if (!(await sql.hasConversation(tx, post.from_uid, message.conversation_id, post.to_uid)))
       throw denied(NOT_REACHABLE);
+    if (await sql.blockedPair(tx, post.from_uid, post.to_uid)) throw denied(SAFETY_TEXTS.blocked);
     await checkMeetingMessage(tx, post, message.conversation_id);
   } else await sql.openConversation(tx, post.from_uid, post.to_uid);
   const { sql: text, params } = sql.insertStatement(message);

@@ -51,6 +51,11 @@ export async function hasConversation(tx: Queryable, uid: string, conversationId
   return rows.length > 0;
 }
 
+export async function blockedPair(tx: Queryable, a: string, b: string): Promise<boolean> {
+  const { rows } = await tx.query<{ blocked: boolean }>('select vsmy_blocked_pair($1, $2) as blocked', [a, b]);
+  return rows[0]?.blocked === true;
+}
+
 // Both sides' rows, for a message the cloud itself posts between two users.
 export async function openConversation(tx: Queryable, a: string, b: string): Promise<void> {
   await tx.query(
@@ -126,7 +131,7 @@ export interface Stored {
 export type InsertOutcome =
   | { outcome: 'stored'; stored: Stored }
   | { outcome: 'earlier'; earlier: { _id: string; create_time: number } }
-  | { outcome: 'unreachable' | 'about' };
+  | { outcome: 'unreachable' | 'blocked' | 'about' };
 
 // In one statement, after the users' lock: the sender's earlier copy of the same unique_id, or
 // the checks that the sender has this conversation and that a replied message is in it, then
@@ -138,6 +143,7 @@ export function insertStatement(m: NewMessage): Statement {
        select _id, create_time from "uni-im-msg" where $8::text is not null and from_uid = $2 and unique_id = $8
      ), allowed as (
        select exists (select 1 from "uni-im-conversation" where user_id = $2 and id = $1 and friend_uid = $3) as reach,
+              not vsmy_blocked_pair($2, $3) as open,
               ($6::text is null or exists (select 1 from "uni-im-msg" where _id = $6 and conversation_id = $1)) as about
      ), prev as (
        select
@@ -149,7 +155,7 @@ export function insertStatement(m: NewMessage): Statement {
        insert into "uni-im-msg"
          (conversation_id, from_uid, to_uid, type, body, about_msg_id, client_create_time, unique_id)
        select $1, $2, $3, $4, $5::jsonb, $6, $7, $8
-        where not exists (select 1 from earlier) and (select reach and about from allowed)
+        where not exists (select 1 from earlier) and (select reach and open and about from allowed)
        on conflict (from_uid, unique_id) where unique_id is not null do nothing
        returning ${MESSAGE_COLUMNS}
      ), c as (
@@ -163,6 +169,7 @@ export function insertStatement(m: NewMessage): Statement {
      select
        case when exists (select 1 from earlier) then 'earlier'
             when not (select reach from allowed) then 'unreachable'
+            when not (select open from allowed) then 'blocked'
             when not (select about from allowed) then 'about'
             when exists (select 1 from m) then 'stored'
             else 'conflict' end as outcome,
@@ -185,7 +192,7 @@ export function insertStatement(m: NewMessage): Statement {
 }
 
 interface InsertRow {
-  outcome: 'earlier' | 'unreachable' | 'about' | 'stored' | 'conflict';
+  outcome: 'earlier' | 'unreachable' | 'blocked' | 'about' | 'stored' | 'conflict';
   message: Row | null;
   earlier: { _id: string; create_time: number } | null;
   from_prev: string | null;
@@ -215,6 +222,7 @@ export async function insertOutcome(
       return { outcome: 'earlier', earlier };
     }
     case 'unreachable':
+    case 'blocked':
     case 'about':
       return { outcome: row.outcome };
   }
@@ -302,7 +310,8 @@ export async function conversationsOf(
 ): Promise<ConversationRecord[]> {
   const { rows } = await db.query<ConversationRow>(
     `${CONVERSATION_SELECT}
-      where c.user_id = $1 and ($2::bigint is null or (c.update_time, c.id) < ($2::bigint, $3::text))
+      where c.user_id = $1 and not vsmy_blocked_pair(c.user_id, c.friend_uid)
+        and ($2::bigint is null or (c.update_time, c.id) < ($2::bigint, $3::text))
       order by c.update_time desc, c.id desc limit $4`,
     [uid, before?.update_time ?? null, before?.id ?? null, limit],
   );
@@ -310,7 +319,7 @@ export async function conversationsOf(
 }
 
 export async function conversationOf(db: Queryable, uid: string, conversationId: string) {
-  const { rows } = await db.query<ConversationRow>(`${CONVERSATION_SELECT} where c.user_id = $1 and c.id = $2`, [
+  const { rows } = await db.query<ConversationRow>(`${CONVERSATION_SELECT} where c.user_id = $1 and c.id = $2 and not vsmy_blocked_pair(c.user_id, c.friend_uid)`, [
     uid,
     conversationId,
   ]);
@@ -347,7 +356,8 @@ export async function markRead(
 
 export async function totalUnread(db: Queryable, uid: string): Promise<number> {
   const { rows } = await db.query<{ total: number }>(
-    'select coalesce(sum(unread_count), 0)::bigint as total from "uni-im-conversation" where user_id = $1',
+    `select coalesce(sum(unread_count), 0)::bigint as total from "uni-im-conversation"
+      where user_id = $1 and not vsmy_blocked_pair(user_id, friend_uid)`,
     [uid],
   );
   return rows[0]?.total ?? 0;

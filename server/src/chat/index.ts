@@ -9,3 +9,5 @@ export {
   type ChatPost,
   type Posted,
 } from './chat.service.ts';
+// a block takes the two users' message lock, so that no message of theirs commits after it
+export { lockUsers as lockChatUsers } from './chat.sql.ts';

@@ -244,6 +244,13 @@ export const SCHEMA: Record<Collection, CollectionDef> = {
       unique_id: text,
     },
   },
+  // the caller's own blocks only (migrations/130_safety.sql); written by safetyObj. Reports
+  // (vsmy_report) have no client access at all and are not a collection of the engine.
+  vsmy_block: {
+    table: 'vsmy_block',
+    read: 'vsmy_block',
+    fields: { _id: text, uid: user, blocked_uid: user, create_time: int },
+  },
 };
 
 // Rounded distance in km between a user's location and a point; a SECURITY DEFINER function so

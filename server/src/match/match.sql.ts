@@ -119,6 +119,8 @@ export async function selectCandidates(tx: Queryable, sel: Selection): Promise<M
     `not exists (select 1 from vsmy_mate_cards d where d.user_id = ${me} and d.candidate_id = u._id)`,
     // an account whose cancellation is under way is hidden at once
     `not vsmy_user_cancelled(u._id)`,
+    // a block either way keeps the two apart
+    `not vsmy_blocked_pair(${me}, u._id)`,
   ];
   // Heights and weights are whole numbers: rounding both bounds up keeps the same users and
   // lets the comparison run on the index.

@@ -5,3 +5,4 @@ export { acceptInvite, signIn, updateStatus, type MeetingDeps } from './meetings
 export { confirmCoffeeCharge } from './coffee.sql.ts';
 export { chatAnnouncer, type ChatPost, type PostChatMessage } from './announce.ts';
 export { closeMissedMeetings, markDueMeetings, startMeetingJobs } from './jobs.ts';
+export { cancelInvitationsBetween } from './blocked.ts';

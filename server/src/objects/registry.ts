@@ -16,6 +16,7 @@ import { profileObj } from '../profile/index.ts';
 import { pushObj } from '../push/index.ts';
 import { authObj } from '../realname/index.ts';
 import { rewardMethods, rewardsObj } from '../rewards/index.ts';
+import { safetyObj } from '../safety/index.ts';
 import { spendOwnBalance } from '../wallet/index.ts';
 
 // Which feature answers each cloud object's methods and each cloud function. The features
@@ -60,6 +61,7 @@ export const cloudObjects: { readonly [O in CloudObjectName]: Readonly<Record<Cl
   pushObj,
   rewardsObj,
   profileObj,
+  safetyObj,
 };
 
 // The cloud functions, by name: POST /api/function/:name with one params object.
