@@ -1,3 +1,6 @@
+import type { ReportTarget } from './safety.ts';
+import { REPORT_STATUS } from './safety.ts';
+
 // The operator console's contract: roles, what each may do, and the shapes its pages read.
 
 export const ADMIN_API = '/api/admin';
@@ -31,11 +34,7 @@ export interface OperatorInfo {
 export const REPORT_ACTIONS = ['dismiss', 'warn', 'hide', 'suspend'] as const;
 export type ReportAction = (typeof REPORT_ACTIONS)[number];
 
-export const REPORT_TARGETS = ['user', 'message', 'post', 'comment'] as const;
-export type ReportTarget = (typeof REPORT_TARGETS)[number];
-
-export const ReportStatus = { Open: 0, Dismissed: 1, Acted: 2 } as const;
-export type ReportStatus = (typeof ReportStatus)[keyof typeof ReportStatus];
+export type ReportStatus = (typeof REPORT_STATUS)[keyof typeof REPORT_STATUS];
 
 export interface ReportRow {
   _id: string;

@@ -16,7 +16,6 @@ const nextCode = (secret: string) => generateSync({ secret, epoch: Math.floor(Da
 beforeAll(async () => {
   cloud = await createTestCloud({ SIGNIN_RATE_PER_IP: 10_000, SMS_CODES_PER_IP_HOUR: 10_000, OPERATOR_FAILURES: 4 });
   cloud.settings.CLOUD_URL = await cloud.app.listen({ port: 0, host: '127.0.0.1' });
-  await ensureReports();
 });
 afterAll(() => cloud.close());
 
@@ -285,15 +284,6 @@ describe('the audit log', () => {
   });
 });
 
-// Until the reports table lands from the safety work, a test-only copy of its shape.
-async function ensureReports() {
-  await cloud.db.exec(`create table if not exists vsmy_report (
-    _id text primary key default vsmy_new_id(), reporter_uid text not null, target_type text not null,
-    target_id text not null, target_uid text not null, reason text not null, text text,
-    pictures jsonb not null default '[]', snapshot jsonb not null, status smallint not null default 0,
-    action text, handled_by text, handled_time bigint, create_time bigint not null default vsmy_now_ms())`);
-}
-
 describe('moderation', () => {
   it('hides a reported post and suspends its author, who is signed out at once and cannot sign in', async () => {
     const moderator = await session('moderator');
@@ -306,22 +296,25 @@ describe('moderation', () => {
       type: 1,
       status: 1,
     });
-    const report = (type: string, target: string) =>
-      insertRecord(cloud.db, 'vsmy_report', {
-        reporter_uid: reporter.id,
-        target_type: type,
-        target_id: target,
-        target_uid: uid,
-        reason: 'scam',
-        snapshot: { trends: '加我微信买东西' },
+    // reported in the app, as its report sheet does
+    const report = async (target_type: string, target_id: string) => {
+      const r = await cloud.app.inject({
+        method: 'POST',
+        url: '/api/object/safetyObj/report',
+        headers: { authorization: `Bearer ${reporter.token}` },
+        payload: { args: [{ target_type, target_id, reason: 'scam', text: '骗钱' }] },
       });
+      return r.json<{ id: string }>().id;
+    };
     const onPost = await report('post', post);
     const onUser = await report('user', uid);
 
     const queue = await call('GET', '/reports', undefined, moderator);
-    expect(queue.body.reports).toEqual(
-      expect.arrayContaining([expect.objectContaining({ _id: onPost, snapshot: { trends: '加我微信买东西' } })]),
+    const listed = (queue.body.reports as { _id: string; text: string; snapshot: { trends?: string } }[]).find(
+      (r) => r._id === onPost,
     );
+    expect(listed?.text).toBe('骗钱');
+    expect(listed?.snapshot.trends).toBe('加我微信买东西');
     const hide = await call('POST', `/reports/${onPost}/act`, { action: 'hide' }, moderator);
     expect(hide.body).toMatchObject({ errCode: 0, status: 2 });
     expect((await cloud.db.query('select status from "opendb-trends" where _id = $1', [post])).rows).toEqual([

@@ -1,4 +1,4 @@
-import { ADMIN_TEXTS, ReportStatus, type ReportAction, type ReportRow } from '@vessamy/common';
+import { ADMIN_TEXTS, REPORT_STATUS, type ReportAction, type ReportRow } from '@vessamy/common';
 import { forgetTokens } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
@@ -39,7 +39,7 @@ export async function actOnReport(
     );
     const report = rows[0];
     if (!report) throw notFound('举报不存在');
-    if (report.status !== ReportStatus.Open) throw invalid(ADMIN_TEXTS.handled);
+    if (report.status !== REPORT_STATUS.open) throw invalid(ADMIN_TEXTS.handled);
     const reason = note || '经举报核实';
     if (action === 'warn') {
       await tx.query('insert into vsmy_operator_notices (user_id, content) values ($1, $2)', [
@@ -60,7 +60,7 @@ export async function actOnReport(
       await suspendIn(tx, operator, report.target_uid, { days, reason });
       suspended = report.target_uid;
     }
-    const status = action === 'dismiss' ? ReportStatus.Dismissed : ReportStatus.Acted;
+    const status = action === 'dismiss' ? REPORT_STATUS.dismissed : REPORT_STATUS.acted;
     await tx.query(
       `update vsmy_report set status = $2, action = $3, handled_by = $4, handled_time = vsmy_now_ms() where _id = $1`,
       [id, status, action, operator.name],
