@@ -8,7 +8,10 @@ import type { Operator } from './operators.ts';
 
 const DAY_MS = 24 * 3600_000;
 
-const ROW = `u._id, u.nickname, u.mobile, u.gender, u.certification_level,
+// the number shown masked, as the app's own answers show it
+const ROW = `u._id, u.nickname,
+  case when char_length(u.mobile) = 11 then substr(u.mobile, 1, 3) || '****' || substr(u.mobile, 8) else u.mobile end as mobile,
+  u.gender, u.certification_level,
   case when s.user_id is null then null else json_build_object('until', s.until::float8, 'reason', s.reason) end as suspended`;
 const SUSPENSION_JOIN = `left join vsmy_suspensions s on s.user_id = u._id and (s.until is null or s.until > $NOW)`;
 
