@@ -54,13 +54,13 @@ export default tseslint.config(
     // knows no feature; a feature reaches another only through its index.ts; the composition
     // (app.ts, the registry of cloud objects, the scheduled jobs, the seed) wires the features together.
     // common is what app and cloud agree on, and imports neither.
-    files: ['server/src/**/*.ts', 'common/src/**/*.ts', 'app/src/**/*.{ts,vue}'],
+    files: ['server/src/**/*.ts', 'common/src/**/*.ts', 'app/src/**/*.{ts,vue}', 'admin/src/**/*.{ts,vue}'],
     plugins: { boundaries },
     settings: {
       'import/resolver': {
         typescript: {
           alwaysTryTypes: true,
-          project: ['server', 'common', 'app', 'sandbox'],
+          project: ['server', 'common', 'app', 'admin', 'sandbox'],
           noWarnOnMultipleProjects: true,
         },
       },
@@ -70,6 +70,7 @@ export default tseslint.config(
         { type: 'server-platform', pattern: 'server/src/db/**', partialMatch: false },
         { type: 'server-feature', pattern: 'server/src/*', capture: ['feature'] },
         { type: 'app', pattern: 'app/**', partialMatch: false },
+        { type: 'admin', pattern: 'admin/**', partialMatch: false },
       ],
       // The files beside the folders: the entry points, which wire the features together, and
       // the platform (settings, errors, context, method helpers, ...).
@@ -90,8 +91,19 @@ export default tseslint.config(
           policies: [
             {
               from: { element: { type: 'common' } },
-              disallow: { to: { element: { types: ['app', 'server-*'] } } },
+              disallow: { to: { element: { types: ['app', 'admin', 'server-*'] } } },
               message: 'common imports neither the app nor the cloud',
+            },
+            {
+              // the operator console stands on common alone, and the app never takes it in
+              from: { element: { type: 'admin' } },
+              disallow: { to: { element: { types: ['app', 'server-*'] } } },
+              message: 'the operator console talks to the cloud over HTTP and shares only common',
+            },
+            {
+              from: { element: { type: 'app' } },
+              disallow: { to: { element: { type: 'admin' } } },
+              message: 'the phone app does not carry the operator console',
             },
             {
               from: [

@@ -19,3 +19,4 @@ export * from './safety.ts';
 export * from './meetingShare.ts';
 export * from './scam.ts';
 export * from './distance.ts';
+export * from './admin.ts';

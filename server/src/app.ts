@@ -10,6 +10,7 @@ import { healthProblem } from './health.ts';
 import { sandboxExposed, type Settings } from './settings.ts';
 import { identify } from './account/index.ts';
 import { accountRoutes } from './account/routes.ts';
+import { adminRoutes } from './admin/routes.ts';
 import { startTokenCache, stopTokenCache } from './account/index.ts';
 import { chatRoutes } from './chat/routes.ts';
 import { assistantRoutes } from './assistant/routes.ts';
@@ -18,7 +19,7 @@ import { meetingShareRoutes } from './meetings/routes.ts';
 import { objectRoutes } from './objects/routes.ts';
 import { outsideRoutes } from './outside/routes.ts';
 import { payRoutes } from './wallet/routes.ts';
-import { staticApp } from './static.ts';
+import { adminConsole, staticApp } from './static.ts';
 import { findOwnFiles } from './storage/index.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { sandboxRoutes } from './sandbox.ts';
@@ -109,7 +110,9 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   await app.register(chatRoutes(ctx));
   await app.register(assistantRoutes(ctx));
   await app.register(meetingShareRoutes(ctx));
+  await app.register(adminRoutes(ctx));
   if (settings.SANDBOX) await app.register(sandboxRoutes(ctx), { prefix: '/sandbox' });
   if (settings.APP_DIST !== 'off') await app.register(staticApp(settings.APP_DIST));
+  if (settings.ADMIN_DIST !== 'off') await app.register(adminConsole(settings.ADMIN_DIST));
   return app;
 }

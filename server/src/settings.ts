@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
 const BUILT_APP = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const BUILT_ADMIN = fileURLToPath(new URL('../../admin/dist', import.meta.url));
 
 const list = (v: string) =>
   v
@@ -67,6 +68,8 @@ const Env = z.object({
   PGLITE_OPTIMIZE: onOff('off'),
   // Directory of the built app that the cloud serves; "off" turns serving off.
   APP_DIST: z.string().default(BUILT_APP),
+  // Directory of the built operator console, served at /admin; "off" turns serving off.
+  ADMIN_DIST: z.string().default(BUILT_ADMIN),
   // Lifetime of a sign-in token in seconds (7 days).
   TOKEN_TTL: z.coerce
     .number()
@@ -136,6 +139,11 @@ const Env = z.object({
   // Key of the HMAC under which identity numbers are compared across accounts: the check keeps
   // no second copy of a number. The sandbox value is public.
   IDENTITY_HASH_SECRET: z.string().min(16).default('sandbox-identity-hash-secret'),
+  // Operator console: the key that seals the operators' TOTP secrets (the sandbox value is public),
+  // how long a console session lasts, and failed sign-ins allowed per operator name within 15 minutes.
+  OPERATOR_TOTP_KEY: z.string().min(16).default('sandbox-operator-totp-key'),
+  OPERATOR_SESSION_HOURS: z.coerce.number().int().min(1).max(72).default(8),
+  OPERATOR_FAILURES: z.coerce.number().int().min(1).default(5),
   // Days between an account's cancellation request and the erasure of its personal data; a sign-in
   // within them may withdraw the request.
   CANCEL_GRACE_DAYS: z.coerce.number().int().min(1).max(365).default(15),

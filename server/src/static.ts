@@ -27,3 +27,26 @@ export function staticApp(dist: string): FastifyPluginAsync {
     });
   };
 }
+
+// The operator console, a document of its own at /admin/ (never part of the phone app's files).
+export function adminConsole(dist: string): FastifyPluginAsync {
+  return async (app) => {
+    const root = resolve(dist);
+    if (!existsSync(resolve(root, 'index.html'))) {
+      app.log.info({ root }, 'the operator console is not built; run npm run build -w admin');
+      return;
+    }
+    app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/admin/',
+      index: ['index.html'],
+      decorateReply: false,
+      setHeaders(res, path) {
+        res.header('X-Content-Type-Options', 'nosniff');
+        if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
+      },
+    });
+  };
+}

@@ -38,7 +38,7 @@ export async function createTestDb(migrations?: string): Promise<Database> {
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return loadSettings({ LOG_LEVEL: 'silent', APP_DIST: 'off' }, { memory: true, ...overrides });
+  return loadSettings({ LOG_LEVEL: 'silent', APP_DIST: 'off', ADMIN_DIST: 'off' }, { memory: true, ...overrides });
 }
 
 // The cloud in-process on a fresh database; requests go through Fastify's inject.
