@@ -37,8 +37,9 @@ export async function giveBack(db: Queryable, slot: Slot): Promise<void> {
   ]);
 }
 
-export async function dropExpiredSlots(tx: Queryable, now = Date.now()): Promise<void> {
-  await tx.query('delete from vsmy_limit_counters where expires_at <= $1', [now]);
+/** Deletes the windows that have ended; answers how many. */
+export async function dropExpiredSlots(tx: Queryable, now = Date.now()): Promise<number> {
+  return (await tx.query('delete from vsmy_limit_counters where expires_at <= $1', [now])).rowCount;
 }
 
 /**
