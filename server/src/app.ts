@@ -7,6 +7,7 @@ import type { Database } from './db/index.ts';
 import { CloudFailure, failureOfStatus, internal, notFound, refusalOf, unavailable } from './errors.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { healthProblem, readinessProblems } from './health.ts';
+import { closeRateStore } from './limits.ts';
 import { loggerOptions, REQUEST_ID_HEADER, requestId } from './logging.ts';
 import { METRICS_PATH, registerMetrics } from './metrics.ts';
 import { pushBusProblem } from './push/index.ts';
@@ -72,6 +73,7 @@ export async function buildApp({ settings, db, logStream }: BuildOptions): Promi
   const ctx: CloudContext = { settings, db, log: app.log };
   const tokens = await startTokenCache(db, settings.TOKEN_CACHE_SECONDS);
   app.addHook('onClose', () => stopTokenCache(db, tokens));
+  app.addHook('onClose', async () => closeRateStore(db));
 
   // Every answer is {errCode, errMsg} with a text for the user; what Fastify, its plugins and
   // PostgreSQL say themselves (English, naming tables and constraints) stays in the log.
