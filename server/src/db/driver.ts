@@ -101,6 +101,23 @@ function chooseWasmCompiler(optimize: boolean) {
   if (!optimize) setFlagsFromString('--liftoff-only');
 }
 
+// A copy of an embedded database's folder as one gzipped tar (PGlite's own dump), for backups;
+// the folder must not be open in another process meanwhile.
+export async function dumpPglite(dataDir: string): Promise<Blob> {
+  const db = await PGlite.create({ dataDir, postgresqlconf: PGLITE_CONF });
+  try {
+    return await db.dumpDataDir('gzip');
+  } finally {
+    await db.close();
+  }
+}
+
+// An empty folder made into the database of a dump.
+export async function loadPglite(dataDir: string, dump: Blob): Promise<void> {
+  const db = await PGlite.create({ dataDir, loadDataDir: dump, postgresqlconf: PGLITE_CONF });
+  await db.close();
+}
+
 export async function openPglite(
   dataDir?: string,
   { optimize = true }: { optimize?: boolean } = {},
