@@ -6,7 +6,11 @@ import type { CloudContext } from './context.ts';
 import type { Database } from './db/index.ts';
 import { CloudFailure, failureOfStatus, internal, notFound, refusalOf, unavailable } from './errors.ts';
 import { registerSecurityHeaders } from './headers.ts';
-import { healthProblem } from './health.ts';
+import { healthProblem, readinessProblems } from './health.ts';
+import { closeRateStore } from './limits.ts';
+import { loggerOptions, REQUEST_ID_HEADER, requestId } from './logging.ts';
+import { METRICS_PATH, registerMetrics } from './metrics.ts';
+import { pushBusProblem } from './push/index.ts';
 import { sandboxExposed, type Settings } from './settings.ts';
 import { identify } from './account/index.ts';
 import { accountRoutes } from './account/routes.ts';
@@ -23,24 +27,29 @@ import { adminConsole, staticApp } from './static.ts';
 import { findOwnFiles } from './storage/index.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { sandboxRoutes } from './sandbox.ts';
+import type { DestinationStream } from 'pino';
 
 export interface BuildOptions {
   settings: Settings;
   db: Database;
+  // where the log goes instead of stdout (the tests read it)
+  logStream?: DestinationStream;
 }
+
+const QUIET_PATHS = new Set(['/healthz', '/readyz', METRICS_PATH]);
 
 const answer = (failure: CloudFailure) => ({ errCode: failure.errCode, errMsg: failure.message });
 
-export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, logStream }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: settings.LOG_LEVEL,
-      // tokens, codes and keys never reach the log
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-    },
-    // the database endpoint is most of the traffic: no line per request for it (its refusals
-    // and errors are still logged by the error handler)
-    logController: new LogController({ disableRequestLogging: (request) => request.url === DB_PATH }),
+    // tokens, codes, passwords and identity numbers never reach the log (logging.ts)
+    logger: loggerOptions(settings, logStream),
+    genReqId: requestId,
+    // the database endpoint is most of the traffic, the probes and the scrapes come every few
+    // seconds: no line per request for them (refusals and errors are still logged)
+    logController: new LogController({
+      disableRequestLogging: (request) => request.url === DB_PATH || QUIET_PATHS.has(request.url),
+    }),
     bodyLimit: MAX_QUERY_BYTES,
     // X-Forwarded-For only from the proxies named; from anyone else it is the client's own say
     trustProxy: settings.TRUSTED_PROXIES.length ? settings.TRUSTED_PROXIES : false,
@@ -66,6 +75,7 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   const ctx: CloudContext = { settings, db, log: app.log };
   const tokens = await startTokenCache(db, settings.TOKEN_CACHE_SECONDS);
   app.addHook('onClose', () => stopTokenCache(db, tokens));
+  app.addHook('onClose', async () => closeRateStore(db));
 
   // Every answer is {errCode, errMsg} with a text for the user; what Fastify, its plugins and
   // PostgreSQL say themselves (English, naming tables and constraints) stays in the log.
@@ -82,6 +92,21 @@ export async function buildApp({ settings, db }: BuildOptions): Promise<FastifyI
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(answer(notFound())));
 
   registerSecurityHeaders(app, settings);
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  registerMetrics(app, settings, db);
+
+  // For the load balancer and the orchestrator: alive (the process answers), and ready (the
+  // database takes a write and the bus reaches the other instances); not ready answers 503.
+  app.get('/healthz', async () => ({ errCode: 0, errMsg: '', status: 'up' }));
+  app.get('/readyz', async (request, reply) => {
+    const problems = await readinessProblems({ database: () => healthProblem(ctx), bus: () => pushBusProblem(ctx) });
+    const failed = Object.keys(problems);
+    if (!failed.length) return { errCode: 0, errMsg: '', status: 'ready', db: db.kind };
+    request.log.error({ problems }, 'not ready');
+    return reply.status(503).send({ ...answer(unavailable(undefined, 503)), status: 'not ready', failed });
+  });
 
   app.get('/api/health', async (request, reply) => {
     const problem = await healthProblem(ctx);

@@ -27,3 +27,26 @@ export async function healthProblem(ctx: CloudContext, now = Date.now()): Promis
   }
   return null;
 }
+
+// A probe that says what is wrong, or null; one that takes longer than this counts as down (a
+// server that stopped answering holds a query for as long as the network lets it).
+export type Probe = () => Promise<string | null>;
+export const PROBE_TIMEOUT_MS = 2000;
+
+async function timed(probe: Probe): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`no answer within ${PROBE_TIMEOUT_MS} ms`), PROBE_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([probe().catch((err: unknown) => (err as Error).message), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** What keeps this instance from taking requests, by check: the database and the bus between instances. */
+export async function readinessProblems(probes: Record<string, Probe>): Promise<Record<string, string>> {
+  const found = await Promise.all(Object.entries(probes).map(async ([name, p]) => [name, await timed(p)] as const));
+  return Object.fromEntries(found.filter((f): f is readonly [string, string] => f[1] !== null));
+}

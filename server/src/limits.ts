@@ -1,6 +1,8 @@
 import { isIPv6 } from 'node:net';
+import { Redis } from 'ioredis';
 import type { Queryable } from './db/index.ts';
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyRateLimitStoreCtor, RateLimitPluginOptions } from '@fastify/rate-limit';
+import type { Settings } from './settings.ts';
 
 // Limits counted in the database, so that every instance and worker of the cloud counts the
 // same hits: a fixed window per key, and a hit is taken or refused in one statement (the row
@@ -37,8 +39,9 @@ export async function giveBack(db: Queryable, slot: Slot): Promise<void> {
   ]);
 }
 
-export async function dropExpiredSlots(tx: Queryable, now = Date.now()): Promise<void> {
-  await tx.query('delete from vsmy_limit_counters where expires_at <= $1', [now]);
+/** Deletes the windows that have ended; answers how many. */
+export async function dropExpiredSlots(tx: Queryable, now = Date.now()): Promise<number> {
+  return (await tx.query('delete from vsmy_limit_counters where expires_at <= $1', [now])).rowCount;
 }
 
 /**
@@ -107,4 +110,32 @@ export function databaseRateStore(db: Queryable) {
       return store;
     }
   } as unknown as FastifyRateLimitStoreCtor;
+}
+
+// With REDIS_URL the limits of @fastify/rate-limit (sign-in attempts and failures, uploads,
+// look-ups) count in Redis instead, which every instance shares too and which takes the hits of
+// a busy cloud off the database; the plugin's own Redis store keeps each key's window with a
+// TTL. One connection per cloud (per database object: two clouds in one process are two), closed
+// with the app.
+const redisClients = new WeakMap<object, Redis>();
+
+export function rateStoreOf(ctx: {
+  settings: Pick<Settings, 'REDIS_URL'>;
+  db: Queryable;
+}): Pick<RateLimitPluginOptions, 'store' | 'redis' | 'nameSpace'> {
+  const url = ctx.settings.REDIS_URL;
+  if (!url) return { store: databaseRateStore(ctx.db) };
+  let redis = redisClients.get(ctx.db);
+  if (!redis) {
+    // a request waits for one reconnection at most, then fails (the limit is not skipped)
+    redis = new Redis(url, { maxRetriesPerRequest: 1, connectTimeout: 2000 });
+    redis.on('error', () => undefined);
+    redisClients.set(ctx.db, redis);
+  }
+  return { redis, nameSpace: 'vsmy-rate:' };
+}
+
+export function closeRateStore(db: object): void {
+  redisClients.get(db)?.disconnect();
+  redisClients.delete(db);
 }

@@ -269,6 +269,10 @@ const Env = z.object({
   // Serving processes sharing the port (node:cluster), e.g. one per core. More than 1 needs
   // DATABASE_URL and the sandbox off: the embedded PGlite and the sandbox's memory are one process's.
   WORKERS: z.coerce.number().int().min(1).max(256).default(1),
+  // Prometheus metrics at /metrics (server/src/metrics.ts), read with "Authorization: Bearer
+  // <METRICS_TOKEN>"; off, the address does not exist.
+  METRICS: onOff('off'),
+  METRICS_TOKEN: z.string().min(32, '至少 32 个字符').optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 });
 
@@ -288,6 +292,12 @@ const Checked = Env.transform((s) => ({ ...s, HOST: s.HOST ?? (s.SANDBOX ? 'loca
         code: 'custom',
         path: ['WORKERS'],
         message: 'the embedded PGlite database lives in one process: WORKERS must stay 1 without DATABASE_URL',
+      });
+    if (s.METRICS && !s.METRICS_TOKEN)
+      ctx.addIssue({
+        code: 'custom',
+        path: ['METRICS_TOKEN'],
+        message: 'METRICS=on needs METRICS_TOKEN (32 characters or more): the metrics name routes and counts',
       });
     if (s.WORKERS > 1 && s.SANDBOX)
       ctx.addIssue({

@@ -2,7 +2,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../src/db/index.ts';
 import { runDueJobs, shanghaiTime, startDailyJobs, type DailyJob } from '../src/jobs/daily.ts';
-import { DAILY_JOBS, dailyRefill } from '../src/jobs/index.ts';
+import { DAILY_JOBS, dailyRefill, purgeExpired } from '../src/jobs/index.ts';
 import { refillFreeDraws } from '../src/wallet/index.ts';
 import { createTestDb } from './helpers.ts';
 
@@ -165,5 +165,63 @@ describe('the runner', () => {
     } finally {
       await runner.stop();
     }
+  });
+});
+
+describe('one run per occurrence on several instances', () => {
+  // PGlite has one connection: a second transaction waits for the first instead of meeting its lock
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    'an instance that finds the job’s lock held leaves the job to its holder at once',
+    async () => {
+      const u = await user(0);
+      const at = shanghai('2024-05-01T04:00:00');
+      await db.transaction(async (tx) => {
+        await tx.query('select pg_advisory_xact_lock(727150, hashtext($1))', ['daily_refill']);
+        expect(await runDueJobs(db, DAILY_JOBS, at)).toEqual([]);
+      });
+      expect(await refillRuns()).toEqual([]);
+      expect(await runDueJobs(db, DAILY_JOBS, at)).toEqual([{ job: 'daily_refill', day: '2024-05-01', changed: 1 }]);
+      expect((await draws())[u]).toBe(3);
+    },
+  );
+});
+
+describe('the purge of what is kept only for a while', () => {
+  it('deletes tokens a week past expiry, ended limit windows and untaken Apple answers; keeps the rest', async () => {
+    const now = Date.now();
+    const uid = await user(0);
+    const tokens: [string, number][] = [
+      ['valid', now + 3600_000],
+      ['expired an hour ago', now - 3600_000],
+      ['expired six days ago', now - 6 * 24 * 3600_000],
+      ['expired eight days ago', now - 8 * 24 * 3600_000],
+    ];
+    for (const [name, expires] of tokens)
+      await db.query('insert into vsmy_tokens (token_hash, user_id, created_at, expires_at) values ($1, $2, $3, $4)', [
+        name,
+        uid,
+        expires - 7 * 24 * 3600_000,
+        expires,
+      ]);
+    await db.query(
+      `insert into vsmy_limit_counters (key, window_start, expires_at, hits)
+       values ('rate:old', 0, $1, 3), ('rate:now', $2, $3, 1)`,
+      [now - 1000, now - 1000, now + 60_000],
+    );
+    await db.query(
+      "insert into vsmy_apple_answers (id, sealed, expires_at) values ('gone', 'x', $1), ('waiting', 'y', $2)",
+      [now - 1000, now + 60_000],
+    );
+    const [run] = await runDueJobs(db, [purgeExpired], shanghai('2024-05-01T03:00:00'));
+    expect(run).toEqual({ job: 'purge_expired', day: '2024-05-01', changed: 3 });
+    const left = async (sql: string) => (await db.query<{ k: string }>(sql)).rows.map((r) => r.k).sort();
+    expect(await left('select token_hash as k from vsmy_tokens')).toEqual([
+      'expired an hour ago',
+      'expired six days ago',
+      'valid',
+    ]);
+    expect(await left("select key as k from vsmy_limit_counters where key like 'rate:%'")).toEqual(['rate:now']);
+    expect(await left('select id as k from vsmy_apple_answers')).toEqual(['waiting']);
+    await db.query('delete from vsmy_tokens');
   });
 });

@@ -1,6 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import net from 'node:net';
 import { CLOUD_OBJECT_PATH, ErrorCode, SOCKET_CLOSE, type ChatMessage, type ServerFrame } from '@vessamy/common';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -12,6 +10,7 @@ import { migrate } from '../src/db/migrate.ts';
 import type { Settings } from '../src/settings.ts';
 import { addUser, chatCall, invite, pair, Phone, textMessage, type User } from './chat.fixtures.ts';
 import { createTestCloud, testSettings } from './helpers.ts';
+import { hasRedis, startRedis } from './redis.fixture.ts';
 
 // Live delivery over real ports and sockets: the chat push to every socket of both sides,
 // sign-in, resync from the last _id after a drop, heartbeats, the noticeNum notices, and, on
@@ -370,40 +369,6 @@ describe.skipIf(!PG_URL)('instances on one PostgreSQL, through LISTEN/NOTIFY', (
   });
 });
 
-// A Redis server of the test's own, on a free port, without persistence.
-async function startRedis(): Promise<{ url: string; stop: () => Promise<void> } | null> {
-  if (spawnSync('redis-server', ['--version']).status !== 0) return null;
-  const port = await new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port: p } = s.address() as net.AddressInfo;
-      s.close(() => resolve(p));
-    });
-  });
-  const child: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', ''], {
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 100; i += 1) {
-    const up = await new Promise<boolean>((resolve) => {
-      const c = net.connect(port, '127.0.0.1', () => {
-        c.end();
-        resolve(true);
-      });
-      c.on('error', () => resolve(false));
-    });
-    if (up) break;
-    await sleep(50);
-  }
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 if (PG_URL && !hasRedis) console.warn('push.test: redis-server is not installed; the Redis bus is not tested');
 
 describe.skipIf(!PG_URL || !hasRedis)('instances on one PostgreSQL, through Redis', () => {

@@ -11,3 +11,4 @@ export {
 } from './tokens.ts';
 export { smhLogin } from './smhLogin.ts';
 export { checkTokenCached, forgetTokens, startTokenCache, stopTokenCache } from './tokenCache.ts';
+export { purgeExpiredAccountData, TOKEN_KEPT_AFTER_EXPIRY_MS } from './purge.ts';

@@ -8,7 +8,7 @@ import { createAccountService, type ClientEnv } from './account.service.ts';
 import { appleReturnRoutes, takeAppleAnswer } from './appleReturn.ts';
 import { bearerToken, requireCaller, tokenRefreshHeaders } from './identity.ts';
 import { checkToken } from './tokens.ts';
-import { clientKey, databaseRateStore } from '../limits.ts';
+import { clientKey, rateStoreOf } from '../limits.ts';
 import { rateLimited, signedOut } from '../errors.ts';
 
 const { body: SmsLogin } = ACCOUNT_CONTRACTS.loginBySms;
@@ -38,7 +38,7 @@ function accountKey(request: FastifyRequest): string {
 
 async function accountRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
   const service = createAccountService(ctx);
-  await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.db) });
+  await app.register(rateLimit, { global: false, ...rateStoreOf(ctx) });
   const perIp = app.createRateLimit({
     max: ctx.settings.SIGNIN_RATE_PER_IP,
     timeWindow: 60_000,

@@ -22,7 +22,15 @@ export interface Queryable {
 // Notifications of a channel (LISTEN); onReconnect runs after a lost connection was opened
 // and listening again, since what was sent meanwhile is gone.
 export interface Listener {
+  // connected and listening now (false while it tries again)
+  listening: () => boolean;
   close: () => Promise<void>;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface Statement {
@@ -43,6 +51,8 @@ export interface Database extends Queryable {
   batch: (statements: Statement[]) => Promise<QueryResult[]>;
   // LISTEN on a connection of its own (a server only; PGlite is one process).
   listen?: (channel: string, onNotify: (payload: string) => void, onReconnect: () => void) => Promise<Listener>;
+  // the connections of a server's pool (PGlite is one connection)
+  poolStats?: () => PoolStats;
   close: () => Promise<void>;
 }
 
@@ -89,6 +99,23 @@ function chooseWasmCompiler(optimize: boolean) {
   if (compilerChosen) return;
   compilerChosen = true;
   if (!optimize) setFlagsFromString('--liftoff-only');
+}
+
+// A copy of an embedded database's folder as one gzipped tar (PGlite's own dump), for backups;
+// the folder must not be open in another process meanwhile.
+export async function dumpPglite(dataDir: string): Promise<Blob> {
+  const db = await PGlite.create({ dataDir, postgresqlconf: PGLITE_CONF });
+  try {
+    return await db.dumpDataDir('gzip');
+  } finally {
+    await db.close();
+  }
+}
+
+// An empty folder made into the database of a dump.
+export async function loadPglite(dataDir: string, dump: Blob): Promise<void> {
+  const db = await PGlite.create({ dataDir, loadDataDir: dump, postgresqlconf: PGLITE_CONF });
+  await db.close();
 }
 
 export async function openPglite(
@@ -182,6 +209,7 @@ export async function openPostgres(url: string, max = 20): Promise<Database> {
     },
     exec: top.exec,
     listen: (channel, onNotify, onReconnect) => listenOn(url, channel, onNotify, onReconnect),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
   };
 }
@@ -221,6 +249,7 @@ async function listenOn(
   };
   await connect();
   return {
+    listening: () => client !== null,
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);

@@ -13,7 +13,7 @@ import { bearerToken, requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, invalid, notFound, rateLimited } from '../errors.ts';
 import { tokenHash } from '../account/index.ts';
-import { clientKey, databaseRateStore } from '../limits.ts';
+import { clientKey, rateStoreOf } from '../limits.ts';
 import { lookUpCollege, type CollegeLookup } from './college.ts';
 import { fetchTile, MAX_TILE_ZOOM, placeSearchKey, searchPlaces } from './places.ts';
 import { OutsideUnavailable } from './request.ts';
@@ -28,7 +28,7 @@ function keywordOf(input: unknown): string {
 }
 
 async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
-  await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.db) });
+  await app.register(rateLimit, { global: false, ...rateStoreOf(ctx) });
   const perIp = app.createRateLimit({
     max: ctx.settings.COLLEGE_RATE_PER_IP,
     timeWindow: 60_000,

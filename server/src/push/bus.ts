@@ -12,6 +12,8 @@ export interface PushBus {
   // listens must catch up from the database.
   start: (onEvent: (event: string) => void, onReconnect: () => void) => Promise<void>;
   close: () => Promise<void>;
+  // null while events reach the other instances, else what is wrong (for /readyz)
+  problem: () => Promise<string | null>;
 }
 
 export const PUSH_CHANNEL = 'vsmy_push';
@@ -25,6 +27,7 @@ export function localBus(): PushBus {
     publish: async () => undefined,
     start: async () => undefined,
     close: async () => undefined,
+    problem: async () => null,
   };
 }
 
@@ -44,6 +47,9 @@ export function postgresBus(db: Database): PushBus {
     },
     async close() {
       await listener?.close();
+    },
+    async problem() {
+      return listener?.listening() ? null : 'not listening for the other instances';
     },
   };
 }
@@ -72,6 +78,10 @@ export function redisBus(url: string): PushBus {
     async close() {
       pub.disconnect();
       sub.disconnect();
+    },
+    async problem() {
+      if (sub.status !== 'ready') return `redis subscriber ${sub.status}`;
+      return (await pub.ping()) === 'PONG' ? null : 'redis did not answer';
     },
   };
 }

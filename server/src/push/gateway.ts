@@ -6,6 +6,7 @@ import type { RawData } from 'ws';
 import { checkTokenCached, tokenHash } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure } from '../errors.ts';
+import { metricsOf } from '../metrics.ts';
 import { localBus, postgresBus, redisBus, type PushBus } from './bus.ts';
 import { Connection, PushHub, type MessageSource } from './hub.ts';
 
@@ -46,14 +47,22 @@ function failureFrame(err: unknown): ServerFrame & { op: 'error' } {
 
 export function pushGateway(ctx: CloudContext, options: GatewayOptions): FastifyPluginAsync {
   return async (app) => {
-    const hub = new PushHub(busFor(ctx), options.source, app.log, async (hashes) => {
-      const { rows } = await ctx.db.query<{ token_hash: string }>(
-        'select token_hash from vsmy_tokens where token_hash = any($1) and not revoked and expires_at > $2',
-        [hashes, Date.now()],
-      );
-      return new Set(rows.map((r) => r.token_hash));
-    });
+    const metrics = metricsOf(ctx.db);
+    const hub = new PushHub(
+      busFor(ctx),
+      options.source,
+      app.log,
+      async (hashes) => {
+        const { rows } = await ctx.db.query<{ token_hash: string }>(
+          'select token_hash from vsmy_tokens where token_hash = any($1) and not revoked and expires_at > $2',
+          [hashes, Date.now()],
+        );
+        return new Set(rows.map((r) => r.token_hash));
+      },
+      () => metrics.delivered.inc(),
+    );
     await hub.start(ctx.settings.PUSH_HEARTBEAT_MS);
+    metrics.openSockets = () => hub.sockets.size;
     hubs.set(ctx.db, hub);
     app.addHook('onClose', async () => {
       hubs.delete(ctx.db);

@@ -106,6 +106,7 @@ export class Connection {
     if (o.frame && (o.prev ?? '') === this.cursor) {
       this.send(o.frame());
       this.cursor = o.id;
+      this.hub.onDelivered();
       return;
     }
     void this.catchUp();
@@ -130,6 +131,7 @@ export class Connection {
           for (const m of page) {
             this.send(chatFrame(m));
             this.cursor = m._id;
+            this.hub.onDelivered();
           }
           if (page.length < CATCH_UP_PAGE || !this.open) break;
         }
@@ -166,6 +168,8 @@ export class PushHub {
     readonly log: FastifyBaseLogger,
     // which of these token hashes still sign someone in
     private readonly validTokens: (hashes: string[]) => Promise<Set<string>>,
+    // a chat message written to one of the sockets (for the metrics)
+    readonly onDelivered: () => void = () => undefined,
   ) {}
 
   // Every RECHECK_BEATS heartbeats the tokens of the signed-in sockets are looked up again.

@@ -12,3 +12,9 @@ import type { StoredEvent } from './hub.ts';
 export function publishMessage(ctx: CloudContext, stored: StoredEvent): void {
   hubOf(ctx.db)?.publishMessage(stored);
 }
+
+/** What keeps this instance's pushes from reaching the other instances, or null (for /readyz). */
+export async function pushBusProblem(ctx: CloudContext): Promise<string | null> {
+  const hub = hubOf(ctx.db);
+  return hub ? hub.bus.problem() : null;
+}

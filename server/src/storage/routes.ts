@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, invalid, rateLimited } from '../errors.ts';
-import { clientKey, databaseRateStore } from '../limits.ts';
+import { clientKey, rateStoreOf } from '../limits.ts';
 import { CACHE_FOREVER, openStore } from './store.ts';
 import {
   KEY_PATTERN,
@@ -60,7 +60,7 @@ export function storageRoutes(ctx: CloudContext): FastifyPluginAsync {
 
     // multipart bodies for this plugin's routes only
     await app.register(multipart);
-    await app.register(rateLimit, { global: false, store: databaseRateStore(ctx.db) });
+    await app.register(rateLimit, { global: false, ...rateStoreOf(ctx) });
     const callers = new WeakMap<FastifyRequest, string>();
     const perUser = app.createRateLimit({
       max: ctx.settings.UPLOADS_PER_MINUTE,

@@ -1,0 +1,69 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyServerOptions } from 'fastify';
+import type { DestinationStream } from 'pino';
+import type { Settings } from './settings.ts';
+
+// The cloud's log: one JSON line per event with the request's id, and no secret in it. The
+// request id is the proxy's X-Request-Id when it looks like one (so a line of the proxy's log
+// finds the cloud's), else a new one; either way the answer carries it back.
+
+export const REQUEST_ID_HEADER = 'x-request-id';
+const REQUEST_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+
+export function requestId(req: IncomingMessage): string {
+  const given = req.headers[REQUEST_ID_HEADER];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+// Names whose value is a secret or an identity, wherever a logged object holds them (at the top
+// or one level down: pino's redaction takes no deeper wildcard).
+const SECRET_NAMES = [
+  'password',
+  'newPassword',
+  'oldPassword',
+  'token',
+  'accessToken',
+  'access_token',
+  'refreshToken',
+  'identityToken',
+  'authorizationCode',
+  'code',
+  'smsCode',
+  'idcard',
+  'idCard',
+  'id_card',
+  'secret',
+  'apiKey',
+];
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  // the push socket's token may come as its second protocol
+  'req.headers["sec-websocket-protocol"]',
+  'res.headers["x-vsmy-new-token"]',
+  'res.headers["set-cookie"]',
+  ...SECRET_NAMES.flatMap((n) => [n, `*.${n}`]),
+];
+
+// Query values of these names are cut from the logged address.
+const SECRET_QUERY = /([?&](?:token|access_token|code|state|id_token|sign|key)=)[^&#]*/gi;
+export const redactUrl = (url: string) => url.replace(SECRET_QUERY, '$1[Redacted]');
+
+export function loggerOptions(
+  settings: Pick<Settings, 'LOG_LEVEL'>,
+  stream?: DestinationStream,
+): FastifyServerOptions['logger'] {
+  return {
+    level: settings.LOG_LEVEL,
+    redact: REDACTED_PATHS,
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip ?? req.socket?.remoteAddress,
+      }),
+    },
+    ...(stream ? { stream } : {}),
+  };
+}
