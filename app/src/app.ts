@@ -236,8 +236,8 @@ export function onLaunch(launchPath?: string): void {
   if (hasToken()) chatKit.loadMoreConversations().catch(() => undefined);
   if (!hasToken() && launchPath !== undefined && GUEST_PAGES.includes(launchPath)) return;
   // asked over the first screen once it is up, so that the dialog's code does not hold up its paint
-  afterFirstScreen(() =>
-    askNotificationPermission().catch(reportFailure('the notification permission could not be asked for')),
+  afterFirstScreen(
+    () => void askNotificationPermission().catch(reportFailure('the notification permission could not be asked for')),
   );
 }
 

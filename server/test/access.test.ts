@@ -551,9 +551,14 @@ describe('uni-id-users', () => {
           point(ALICE_AT[0] + dLng!, ALICE_AT[1] + dLat!),
         ]);
         const k = await standIn(u);
-        expect(Math.max(cells(k.point_lng, before.point_lng), cells(k.point_lat, before.point_lat))).toBeLessThanOrEqual(1);
+        expect(
+          Math.max(cells(k.point_lng, before.point_lng), cells(k.point_lat, before.point_lat)),
+        ).toBeLessThanOrEqual(1);
       }
-      await db.query('update "uni-id-users" set location = $2 where _id = $1', [u, point(ALICE_AT[0], ALICE_AT[1] + 1)]);
+      await db.query('update "uni-id-users" set location = $2 where _id = $1', [
+        u,
+        point(ALICE_AT[0], ALICE_AT[1] + 1),
+      ]);
       expect(cells((await standIn(u)).point_lat, before.point_lat)).toBe(200);
       expect(await offset()).toEqual(drawn);
       await db.query('update "uni-id-users" set location = null where _id = $1', [u]);

@@ -56,7 +56,12 @@ function attack(victim: string, start: [number, number]) {
   const probe = async (x: number, y: number): Promise<number> => {
     probes++;
     const at = p.toLngLat(x, y);
-    await call({ op: 'update', collection: 'uni-id-users', where: { _id: CALLER }, data: { location: point(...at) } });
+    await call({
+      op: 'update',
+      collection: 'uni-id-users',
+      where: { _id: CALLER },
+      data: { location: point(at[0], at[1]) },
+    });
     const { data } = await call({
       op: 'nearest',
       collection: 'uni-id-users',
@@ -111,8 +116,18 @@ function attack(victim: string, start: [number, number]) {
       // 3. least-squares circle through the boundary points (x² + y² + Dx + Ey + F = 0)
       const n = edge.length;
       const S = (f: (x: number, y: number) => number) => edge.reduce((sum, [x, y]) => sum + f(x, y), 0);
-      const [sx, sy, sxx, syy, sxy] = [S((x) => x), S((_, y) => y), S((x) => x * x), S((_, y) => y * y), S((x, y) => x * y)];
-      const [sz, sxz, syz] = [S((x, y) => x * x + y * y), S((x, y) => x * (x * x + y * y)), S((x, y) => y * (x * x + y * y))];
+      const [sx, sy, sxx, syy, sxy] = [
+        S((x) => x),
+        S((_, y) => y),
+        S((x) => x * x),
+        S((_, y) => y * y),
+        S((x, y) => x * y),
+      ];
+      const [sz, sxz, syz] = [
+        S((x, y) => x * x + y * y),
+        S((x, y) => x * (x * x + y * y)),
+        S((x, y) => y * (x * x + y * y)),
+      ];
       // normal equations of the three unknowns, solved by Cramer's rule
       const m = [
         [sxx, sxy, sx],
@@ -144,7 +159,7 @@ describe('a user who probes with spoofed positions', () => {
     ['in a cell corner', [121.47999, 31.23001], [121.5, 31.26]],
     ['anywhere', [121.50731, 31.24512], [121.46, 31.2]],
   ] as const)('cannot place a victim %s closer than 500 m', async (_, at, start) => {
-    const victim = await addUser(cloud.db, { nickname: '受害者', location: point(...at) });
+    const victim = await addUser(cloud.db, { nickname: '受害者', location: point(at[0], at[1]) });
     const spy = attack(victim.id, [...start]);
     const estimate = await spy.run();
     expect(spy.probes).toBeLessThanOrEqual(PROBES);

@@ -109,9 +109,9 @@ describe('the app database client on the real endpoint', () => {
       .field(['_id', 'nickname'])
       .limit(5)
       .nearest([121.47, 31.23]);
-    expect(data).toEqual([{ _id: author, nickname: '作者', distance: expect.any(Number) }]);
+    expect(data).toEqual([{ _id: author, nickname: '作者', distance: expect.any(Number) as unknown }]);
     // 8 km to the position itself; the stand-in measured to is at most 1.9 km off it
-    expect(Math.abs(data[0]!.distance - 8)).toBeLessThanOrEqual(2);
+    expect(Math.abs(Number(data[0]?.distance) - 8)).toBeLessThanOrEqual(2);
   });
 
   it('adds, updates by id and removes by condition', async () => {

@@ -388,7 +388,7 @@ describe('nearest first', () => {
     });
     const rows = data as Record<string, unknown>[];
     expect(rows.map((r) => r._id)).toEqual([other, third, nowhere]);
-    expect(rows[0]).toEqual({ _id: other, nickname: '小美', distance: expect.any(Number) });
+    expect(rows[0]).toEqual({ _id: other, nickname: '小美', distance: expect.any(Number) as unknown });
     // 8 and 165 km to the positions themselves; a stand-in is at most 1.9 km off
     expect(Math.abs(Number(rows[0]?.distance) - 8)).toBeLessThanOrEqual(2);
     expect(Math.abs(Number(rows[1]?.distance) - 165)).toBeLessThanOrEqual(2);

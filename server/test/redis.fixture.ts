@@ -38,4 +38,3 @@ export async function startRedis(): Promise<{ url: string; stop: () => Promise<v
     },
   };
 }
-

@@ -287,7 +287,7 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
 
 /** The picture viewer over everything: the pictures at full size, from the one at `current`. */
 export function previewImage(options: { urls: string[]; current?: number }): void {
-  popups.use(({ showImagePreview }) =>
-    showImagePreview({ images: options.urls, startPosition: options.current ?? 0, closeable: true }),
-  );
+  popups.use(({ showImagePreview }) => {
+    showImagePreview({ images: options.urls, startPosition: options.current ?? 0, closeable: true });
+  });
 }

@@ -319,10 +319,10 @@ export async function conversationsOf(
 }
 
 export async function conversationOf(db: Queryable, uid: string, conversationId: string) {
-  const { rows } = await db.query<ConversationRow>(`${CONVERSATION_SELECT} where c.user_id = $1 and c.id = $2 and not vsmy_blocked_pair(c.user_id, c.friend_uid)`, [
-    uid,
-    conversationId,
-  ]);
+  const { rows } = await db.query<ConversationRow>(
+    `${CONVERSATION_SELECT} where c.user_id = $1 and c.id = $2 and not vsmy_blocked_pair(c.user_id, c.friend_uid)`,
+    [uid, conversationId],
+  );
   return rows[0] ? toConversation(rows[0]) : null;
 }
 
