@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp, loadSettings, openDatabase } from '@vessamy/server';
+import { BENCH_SECRETS } from './secrets.ts';
 
 // The cloud in a process of its own, so that its resident memory is its own (a worker thread
 // shares the load generator's). Asked "rss" over IPC, it answers after a garbage collection
@@ -15,6 +16,7 @@ const settings = loadSettings({
   LOG_LEVEL: 'warn',
   APP_DIST: 'off',
   SANDBOX: 'off',
+  ...BENCH_SECRETS,
   JOBS: 'off',
   ...(process.env.BENCH_REDIS_URL ? { REDIS_URL: process.env.BENCH_REDIS_URL } : {}),
 });

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp, loadSettings, openDatabase } from '@vessamy/server';
+import { BENCH_SECRETS } from './secrets.ts';
 
 // The cloud as it runs in production (PostgreSQL driver, all routes), on its own thread, so that
 // the load generator in the main thread does not eat into the server's event loop.
@@ -11,7 +12,13 @@ const port = parentPort;
 if (!port) throw new Error('cloud.worker.ts runs as a worker thread');
 
 // Per-request info logs would cost more than some of the requests measured.
-const settings = loadSettings({ DATABASE_URL: url, LOG_LEVEL: 'warn', APP_DIST: 'off', SANDBOX: 'off' });
+const settings = loadSettings({
+  DATABASE_URL: url,
+  LOG_LEVEL: 'warn',
+  APP_DIST: 'off',
+  SANDBOX: 'off',
+  ...BENCH_SECRETS,
+});
 const db = await openDatabase(settings);
 const app = await buildApp({ settings, db });
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -46,6 +46,14 @@ export function isLoopback(host: string): boolean {
 
 // Every setting of the cloud, read once from the environment and checked at start:
 // a wrong value stops the process with a clear message instead of failing later.
+// The cloud's own keys have public values so that the sandbox runs out of the box; with the sandbox
+// off they would let anyone forge SMS codes, match identity numbers or open operators' TOTP secrets.
+export const SANDBOX_SECRETS = {
+  SMS_CODE_SECRET: 'sandbox-sms-code-secret',
+  IDENTITY_HASH_SECRET: 'sandbox-identity-hash-secret',
+  OPERATOR_TOTP_KEY: 'sandbox-operator-totp-key',
+} as const;
+
 const Env = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   // Unset: this machine only (localhost) while the sandbox is on, else every address.
@@ -94,7 +102,7 @@ const Env = z.object({
   SMS_CODES_PER_IP_HOUR: z.coerce.number().int().min(1).default(20),
   SMS_CODES_PER_HOUR: z.coerce.number().int().min(1).default(1000),
   // Key of the HMAC under which SMS codes are stored; the sandbox value is public.
-  SMS_CODE_SECRET: z.string().min(16).default('sandbox-sms-code-secret'),
+  SMS_CODE_SECRET: z.string().min(16).default(SANDBOX_SECRETS.SMS_CODE_SECRET),
   // The cloud's own address as the cloud itself reaches it; the outside services' base
   // addresses default to its sandbox stand-ins (http://127.0.0.1:PORT when unset).
   CLOUD_URL: z.url().optional(),
@@ -138,10 +146,10 @@ const Env = z.object({
   IDENTITY_ACCOUNTS_MAX: z.coerce.number().int().min(1).default(1),
   // Key of the HMAC under which identity numbers are compared across accounts: the check keeps
   // no second copy of a number. The sandbox value is public.
-  IDENTITY_HASH_SECRET: z.string().min(16).default('sandbox-identity-hash-secret'),
+  IDENTITY_HASH_SECRET: z.string().min(16).default(SANDBOX_SECRETS.IDENTITY_HASH_SECRET),
   // Operator console: the key that seals the operators' TOTP secrets (the sandbox value is public),
   // how long a console session lasts, and failed sign-ins allowed per operator name within 15 minutes.
-  OPERATOR_TOTP_KEY: z.string().min(16).default('sandbox-operator-totp-key'),
+  OPERATOR_TOTP_KEY: z.string().min(16).default(SANDBOX_SECRETS.OPERATOR_TOTP_KEY),
   OPERATOR_SESSION_HOURS: z.coerce.number().int().min(1).max(72).default(8),
   OPERATOR_FAILURES: z.coerce.number().int().min(1).default(5),
   // Days between an account's cancellation request and the erasure of its personal data; a sign-in
@@ -293,6 +301,14 @@ const Checked = Env.transform((s) => ({ ...s, HOST: s.HOST ?? (s.SANDBOX ? 'loca
         path: ['WORKERS'],
         message: 'the embedded PGlite database lives in one process: WORKERS must stay 1 without DATABASE_URL',
       });
+    if (!s.SANDBOX)
+      for (const [name, value] of Object.entries(SANDBOX_SECRETS))
+        if (s[name as keyof typeof SANDBOX_SECRETS] === value)
+          ctx.addIssue({
+            code: 'custom',
+            path: [name],
+            message: `the sandbox's public value is no key once SANDBOX is off: set a long random value of your own`,
+          });
     if (s.METRICS && !s.METRICS_TOKEN)
       ctx.addIssue({
         code: 'custom',

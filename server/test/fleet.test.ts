@@ -13,6 +13,7 @@ import { migrate } from '../src/db/migrate.ts';
 import { shanghaiTime } from '../src/jobs/daily.ts';
 import { REFILL_HOUR } from '../src/wallet/index.ts';
 import { chatCall, pair, Phone, textMessage, type User } from './chat.fixtures.ts';
+import { OWN_SECRETS } from './helpers.ts';
 import { hasRedis, startRedis } from './redis.fixture.ts';
 
 // The cloud as a fleet runs it: two processes (npm start's entry) on one PostgreSQL server and
@@ -46,6 +47,7 @@ async function startCloud(env: Record<string, string>): Promise<Cloud> {
     env: {
       PATH: process.env.PATH,
       SANDBOX: 'off',
+      ...OWN_SECRETS,
       HOST: '127.0.0.1',
       PORT: '0',
       APP_DIST: 'off',

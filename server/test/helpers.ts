@@ -37,6 +37,13 @@ export async function createTestDb(migrations?: string): Promise<Database> {
   return db;
 }
 
+// Keys of our own for a cloud started with the sandbox off, which refuses the sandbox's public ones.
+export const OWN_SECRETS = {
+  SMS_CODE_SECRET: 'test-sms-code-secret-4f1c',
+  IDENTITY_HASH_SECRET: 'test-identity-hash-secret-9a2e',
+  OPERATOR_TOTP_KEY: 'test-operator-totp-key-77d0',
+} as const;
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return loadSettings({ LOG_LEVEL: 'silent', APP_DIST: 'off', ADMIN_DIST: 'off' }, { memory: true, ...overrides });
 }

@@ -10,7 +10,7 @@ import { openPostgres, type Database } from '../src/db/driver.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { addUser } from './chat.fixtures.ts';
 import { loadSettings } from '../src/settings.ts';
-import { createTestDb, testSettings } from './helpers.ts';
+import { createTestDb, OWN_SECRETS, testSettings } from './helpers.ts';
 
 // Several instances (or workers) of the cloud on one database, as WORKERS and a fleet run it:
 // tokens are believed for a few seconds after a check (TOKEN_CACHE_SECONDS), yet a sign-out
@@ -120,11 +120,15 @@ describe('the sign-in failures of one account', () => {
 
 describe('WORKERS', () => {
   it('stays 1 on the embedded database and with the sandbox, with the reason', () => {
-    expect(() => loadSettings({ WORKERS: '4', SANDBOX: 'off' })).toThrow('WORKERS must stay 1 without DATABASE_URL');
+    expect(() => loadSettings({ WORKERS: '4', SANDBOX: 'off', ...OWN_SECRETS })).toThrow(
+      'WORKERS must stay 1 without DATABASE_URL',
+    );
     expect(() => loadSettings({ WORKERS: '4', DATABASE_URL: 'postgres://db/v' })).toThrow(
       'WORKERS must stay 1 while SANDBOX is on',
     );
-    expect(loadSettings({ WORKERS: '4', DATABASE_URL: 'postgres://db/v', SANDBOX: 'off' }).WORKERS).toBe(4);
+    expect(
+      loadSettings({ WORKERS: '4', DATABASE_URL: 'postgres://db/v', SANDBOX: 'off', ...OWN_SECRETS }).WORKERS,
+    ).toBe(4);
   });
 
   // The real start, as npm start runs it: the workers share the port, each answers, and a
@@ -140,6 +144,7 @@ describe('WORKERS', () => {
           DATABASE_URL: databaseUrl,
           WORKERS: '3',
           SANDBOX: 'off',
+          ...OWN_SECRETS,
           HOST: '127.0.0.1',
           PORT: '0',
           APP_DIST: 'off',

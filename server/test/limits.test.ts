@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { asCaller } from '../src/db/caller.ts';
 import { clientKey } from '../src/limits.ts';
-import { loadSettings, type Settings } from '../src/settings.ts';
-import { createTestCloud } from './helpers.ts';
+import { loadSettings, SANDBOX_SECRETS, type Settings } from '../src/settings.ts';
+import { createTestCloud, OWN_SECRETS } from './helpers.ts';
 
 // The limits per client and in all, on the real database over real HTTP to the sandbox's SMS
 // gateway; and what the cloud takes for the client's address.
@@ -222,8 +222,8 @@ describe('the sandbox stays on this machine unless its exposure is meant', () =>
     [{}, 'localhost'],
     [{ HOST: '127.0.0.1' }, '127.0.0.1'],
     [{ HOST: '::1' }, '::1'],
-    [{ SANDBOX: 'off' }, '0.0.0.0'],
-    [{ SANDBOX: 'off', HOST: '192.168.1.20' }, '192.168.1.20'],
+    [{ SANDBOX: 'off', ...OWN_SECRETS }, '0.0.0.0'],
+    [{ SANDBOX: 'off', HOST: '192.168.1.20', ...OWN_SECRETS }, '192.168.1.20'],
     [{ HOST: '0.0.0.0', SANDBOX_EXPOSED: 'on' }, '0.0.0.0'],
   ])('%j listens on %s', (env, host) => {
     expect(loadSettings(env).HOST).toBe(host);
@@ -233,6 +233,15 @@ describe('the sandbox stays on this machine unless its exposure is meant', () =>
     'refuses to start with the sandbox on %s',
     (host) => {
       expect(() => loadSettings({ HOST: host })).toThrow('SANDBOX_EXPOSED=on');
+    },
+  );
+
+  it.each(Object.keys(SANDBOX_SECRETS) as (keyof typeof SANDBOX_SECRETS)[])(
+    'refuses, with the sandbox off, the public sandbox value of %s',
+    (name) => {
+      const env: Record<string, string> = { SANDBOX: 'off', ...OWN_SECRETS, [name]: SANDBOX_SECRETS[name] };
+      expect(() => loadSettings(env)).toThrow(`${name}: the sandbox's public value is no key`);
+      expect(loadSettings({ ...env, SANDBOX: 'on' })[name]).toBe(SANDBOX_SECRETS[name]);
     },
   );
 
