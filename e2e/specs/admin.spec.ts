@@ -198,7 +198,7 @@ describe('the operator console', { timeout: 240_000 }, () => {
       .locator('tr.el-table__row')
       .first()
       .filter({ hasText: '-180' })
-      .filter({ hasText: 'refund' })
+      .filter({ hasText: '退款扣回' })
       .waitFor();
     assert.equal(await diamonds(), 0);
     await page.getByTestId('audit-run').click();
