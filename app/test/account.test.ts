@@ -2,6 +2,7 @@ import { ErrorCode } from '@vessamy/common';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import App from '@/App.vue';
+import { RELAUNCH_DELAY_MS } from '@/app.ts';
 import { db } from '@/cloud/db.ts';
 import { CloudCallError } from '@/cloud/errors.ts';
 import { entryPage, pages, tabBar } from '@/pages.ts';
@@ -199,7 +200,12 @@ describe('after a sign-in', () => {
     wrapper = mount(App, { global: { plugins: [stack] } });
     await stack.start();
     await stack.navigateTo({ url: '/pages/web-view/web-view?src=about:blank' });
+    // signed in for real first, as the app is when it gets here: without a token the cancellation
+    // check is refused, and the refusal sends the phone to the login screen in a moment
+    await signInBySms();
     await loginSuccess({ userInfo: { _id: 'u1', ...record } });
+    // and still there once a refusal's delayed return to the login screen would have come
+    await new Promise((resolve) => setTimeout(resolve, RELAUNCH_DELAY_MS + 100));
     await flushPromises();
     expect(getCurrentPages().map((page) => page.route)).toEqual([expected]);
   });
