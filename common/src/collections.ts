@@ -232,7 +232,8 @@ export const COLLECTION_FIELDS = {
     // the sender's local store id; a resend with the same one stores nothing twice
     unique_id: text(),
   },
-  // one block of a user by the caller; the caller reads only their own
+  // one block of a user by the caller; the caller reads only their own. Reports (vsmy_report)
+  // have no client access at all and are no collection of the engine.
   vsmy_block: {
     _id: id,
     uid: user,
@@ -254,6 +255,11 @@ export type RecordOf<C extends Collection> = {
 } & {
   -readonly [K in Exclude<Shown<CollectionFields[C]>, Always<CollectionFields[C]>>]?: ValueOf<CollectionFields[C][K]>;
 };
+
+// The fields of a collection that anyone it lets read the record sees, not only the owner.
+export type PublicField<C extends Collection> = {
+  [K in keyof CollectionFields[C]]: CollectionFields[C][K] extends { visibility: 'own' | 'private' } ? never : K;
+}[keyof CollectionFields[C]];
 
 /** The fields of a collection that its owner, or anyone else, reads. */
 export const visibleFields = (collection: Collection, to: 'owner' | 'others'): string[] =>
