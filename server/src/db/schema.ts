@@ -1,5 +1,5 @@
 import type { Collection } from '@vessamy/common';
-import { COLLECTION_FIELDS, type Field } from '@vessamy/common/collections';
+import { COLLECTION_FIELDS, type Field, type FieldType } from '@vessamy/common/collections';
 
 export type { FieldType, Visibility } from '@vessamy/common/collections';
 export { visibleFields } from '@vessamy/common/collections';
@@ -26,6 +26,16 @@ export const SCHEMA = Object.fromEntries(
     { table: name, read: READ_THROUGH[name] ?? name, fields: COLLECTION_FIELDS[name] },
   ]),
 ) as Record<Collection, CollectionDef>;
+
+// The column type of each field type, as a parameter is cast to it.
+export const SQL_TYPES: Record<FieldType, string> = {
+  text: 'text',
+  int: 'bigint',
+  float: 'double precision',
+  bool: 'boolean',
+  json: 'jsonb',
+  geo: 'jsonb',
+};
 
 // Rounded distance in km between a user's location and a point; a SECURITY DEFINER function so
 // that the nearest-first query can order by distance without exposing anyone's position.
