@@ -256,6 +256,8 @@ export type RecordOf<C extends Collection> = {
   -readonly [K in Exclude<Shown<CollectionFields[C]>, Always<CollectionFields[C]>>]?: ValueOf<CollectionFields[C][K]>;
 };
 
+export type FieldName<C extends Collection> = keyof CollectionFields[C] & string;
+
 // The fields of a collection that anyone it lets read the record sees, not only the owner.
 export type PublicField<C extends Collection> = {
   [K in keyof CollectionFields[C]]: CollectionFields[C][K] extends { visibility: 'own' | 'private' } ? never : K;
