@@ -105,15 +105,8 @@ function localCopy(uid: string): unknown {
   return getStorageSync(demandKey(uid));
 }
 
-async function addRecord(uid: string, fields: Partial<DemandFields>): Promise<string> {
-  const names = Object.keys(fields);
-  const values = Object.values(fields).map((v) => (Array.isArray(v) ? JSON.stringify(v) : v));
-  const rows = await frame.cloud.query<{ _id: string }>(
-    `insert into vsmy_demand (user_uid, ${names.join(', ')}) values ($1, ${names.map((_, i) => `$${i + 2}`).join(', ')}) returning _id`,
-    [uid, ...values],
-  );
-  return rows[0]?._id ?? '';
-}
+const addRecord = (uid: string, fields: Partial<DemandFields>) =>
+  frame.cloud.insert('vsmy_demand', { user_uid: uid, ...fields });
 
 const SAVED: Partial<DemandFields> = {
   gender_demand: 2,

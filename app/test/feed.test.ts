@@ -47,27 +47,10 @@ async function signedIn(nickname: string): Promise<Me> {
   return me;
 }
 
-async function someone(nickname: string): Promise<string> {
-  const [row] = await cloud.query<{ _id: string }>(`insert into "uni-id-users" (nickname) values ($1) returning _id`, [
-    nickname,
-  ]);
-  return row!._id;
-}
+const someone = (nickname: string) => cloud.insert('uni-id-users', { nickname });
 
-async function post(author: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const [row] = await cloud.query<{ _id: string }>(
-    `insert into "opendb-trends" (user_id, type, trends, status, trends_images)
-     values ($1, $2, $3, $4, $5) returning _id`,
-    [
-      author,
-      fields.type ?? 1,
-      fields.trends ?? '一起去看海',
-      fields.status ?? 1,
-      fields.trends_images ? JSON.stringify(fields.trends_images) : null,
-    ],
-  );
-  return row!._id;
-}
+const post = (author: string, fields: Record<string, unknown> = {}) =>
+  cloud.insert('opendb-trends', { user_id: author, type: 1, trends: '一起去看海', status: 1, ...fields });
 
 /** Waits for a condition that needs the cloud's answer. */
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {

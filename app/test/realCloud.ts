@@ -28,6 +28,10 @@ type Settings = Record<string, string | number | boolean | string[]>;
 interface ServerHelpers {
   createTestCloud(overrides?: Settings): Promise<TestCloud>;
 }
+// and of server/test/builders.ts
+interface ServerBuilders {
+  insertRecord(db: TestCloud['db'], table: string, fields?: Record<string, unknown>): Promise<string>;
+}
 
 /** The address under which the cloud reaches its own sandbox. */
 const CLOUD_URL = 'http://cloud.test';
@@ -41,6 +45,8 @@ export interface InjectAnswer {
 export interface RealCloud {
   /** Runs SQL as the database owner. */
   query<R extends object = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
+  /** Adds one record as the database owner with the cloud's test builder; answers its id. */
+  insert(table: string, fields?: Record<string, unknown>): Promise<string>;
   /** A request past the app, as another device or the provider's page would send it. */
   inject(
     method: 'GET' | 'POST',
@@ -86,6 +92,7 @@ function flatHeaders(raw: Record<string, unknown>): Record<string, string> {
 
 export async function startRealCloud(overrides: Settings = {}): Promise<RealCloud> {
   const helpers = (await tsImport('../../server/test/helpers.ts', import.meta.url)) as ServerHelpers;
+  const builders = (await tsImport('../../server/test/builders.ts', import.meta.url)) as ServerBuilders;
   const cloud: TestCloud = await helpers.createTestCloud({
     SIGNIN_RATE_PER_IP: 10_000,
     SIGNIN_FAILURES_PER_ACCOUNT: 10_000,
@@ -157,6 +164,7 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
 
   return {
     query,
+    insert: (table, fields) => builders.insertRecord(cloud.db, table, fields),
     inject,
     listen: () => cloud.app.listen({ port: 0, host: '127.0.0.1' }),
     lastCode,

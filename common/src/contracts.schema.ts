@@ -6,6 +6,7 @@ import { OperationArgs, OperationResult, SmhLoginParams, SmhLoginResult } from '
 import { VerifyIdentityArgs, VerifyIdentityResult } from './onboarding.schema.ts';
 import { CancelState, FeedbackArgs, FeedbackResult, NotifySettings, SetNotifyArgs } from './profile.schema.ts';
 import { InvitedCount, RewardResult, UpdateInfoAndSpeciesArgs, UpdateSpeciesArgs } from './rewards.schema.ts';
+import { BlockList, BlockResult, ReportArgs, ReportResult, UserArgs } from './safety.schema.ts';
 
 // One contract per call of a cloud object method and of a cloud function: the arguments (a
 // tuple of the app's positional arguments, or the function's params object), the result (what
@@ -67,6 +68,12 @@ export const CLOUD_OBJECT_CONTRACTS = {
     requestCancel: signedIn(NoArgs, CancelState),
     cancelState: signedIn(NoArgs, CancelState),
     withdrawCancel: signedIn(NoArgs, Updated),
+  },
+  safetyObj: {
+    block: signedIn(UserArgs, BlockResult),
+    unblock: signedIn(UserArgs, Updated),
+    blockList: signedIn(NoArgs, BlockList),
+    report: signedIn(ReportArgs, ReportResult),
   },
 } as const satisfies Record<string, Record<string, MethodContract>>;
 

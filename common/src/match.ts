@@ -1,3 +1,4 @@
+import type { PublicField } from './collections.ts';
 import type { UserRecord } from './records.ts';
 
 // What the match draw page and the soulMate cloud object agree on:
@@ -30,7 +31,8 @@ export const DRAW_PRICES: Readonly<Record<'ordinary' | 'senior', readonly DrawPa
   ],
 };
 
-// The fields of a candidate that a draw hands out: those the cards and the profile pages show.
+// The fields of a candidate that a draw hands out: those the cards and the profile pages show,
+// all of them public in the collection description.
 export const MATE_PROFILE_FIELDS = [
   '_id',
   'nickname',
@@ -57,7 +59,7 @@ export const MATE_PROFILE_FIELDS = [
   'do_something',
   'other_gender_invite',
   'accept_coffee_invite',
-] as const satisfies readonly (keyof UserRecord)[];
+] as const satisfies readonly PublicField<'uni-id-users'>[];
 
 export type MateCandidate = Pick<UserRecord, (typeof MATE_PROFILE_FIELDS)[number]>;
 

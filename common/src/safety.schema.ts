@@ -1,7 +1,15 @@
 import { z } from 'zod';
-import { REPORT_PICTURES_MAX, REPORT_REASONS, REPORT_TARGETS, REPORT_TEXT_MAX } from './safety.ts';
+import {
+  REPORT_PICTURES_MAX,
+  REPORT_REASONS,
+  REPORT_TARGETS,
+  REPORT_TEXT_MAX,
+  type BlockedUser as BlockedUserShape,
+  type BlockResult as BlockResultShape,
+} from './safety.ts';
 
-// The checks of safetyObj's arguments, kept out of the app's first script (zod).
+// The checks of safetyObj's arguments and the shapes of its answers, kept out of the app's first
+// script (zod).
 
 const id = (what: string) =>
   z
@@ -34,3 +42,21 @@ export const ReportInput = z.strictObject(
 );
 
 export const ReportArgs = z.tuple([ReportInput]);
+
+export const BlockResult = z.object({
+  updated: z.number(),
+  cancelled: z.number(),
+}) satisfies z.ZodType<BlockResultShape>;
+
+export const BlockList = z.object({
+  data: z.array(
+    z.object({
+      uid: z.string(),
+      nickname: z.string().nullable(),
+      avatar: z.string().nullable(),
+      create_time: z.number(),
+    }) satisfies z.ZodType<BlockedUserShape>,
+  ),
+});
+
+export const ReportResult = z.object({ id: z.string() });

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { ASSISTANT_CHAT_PATH, CALLER, DB_PATH, type AssistantAnswer } from '@vessamy/common';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/account/tokens.ts';
+import { addUser } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The assistant's route as the app calls it: over real HTTP, through the cloud (which adds the
@@ -16,13 +16,7 @@ let origin: string;
 let badHost: FastifyInstance;
 let badOrigin: string;
 
-async function newUserWithId(): Promise<{ id: string; token: string }> {
-  const { rows } = await cloud.db.query<{ _id: string }>(
-    `insert into "uni-id-users" (nickname) values ('u') returning _id`,
-  );
-  const id = (rows[0] as { _id: string })._id;
-  return { id, token: (await issueToken(cloud.db, id, 3600)).token };
-}
+const newUserWithId = () => addUser(cloud.db, { nickname: 'u' });
 const newUser = async () => (await newUserWithId()).token;
 
 beforeAll(async () => {

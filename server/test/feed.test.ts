@@ -16,6 +16,7 @@ import { buildApp } from '../src/app.ts';
 import type { Database } from '../src/db/index.ts';
 import { DEMO_POSTS, seedDemoPosts } from '../src/feed/index.ts';
 import { seedDemoUsers } from '../src/seed/demo.ts';
+import { addUser as addTestUser } from './builders.ts';
 import { createTestDb, testSettings } from './helpers.ts';
 
 // The feed over a real port, as the phone uses it: posts, drafts, likes and comments through
@@ -46,11 +47,7 @@ afterAll(async () => {
 let users = 0;
 async function addUser(): Promise<User> {
   users += 1;
-  const { rows } = await db.query<{ _id: string }>(`insert into "uni-id-users" (nickname) values ($1) returning _id`, [
-    `用户${users}`,
-  ]);
-  const id = (rows[0] as { _id: string })._id;
-  return { id, token: (await issueToken(db, id, 3600)).token };
+  return addTestUser(db, { nickname: `用户${users}` });
 }
 
 async function call(path: string, payload: unknown, user: User): Promise<Answer> {

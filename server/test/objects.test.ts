@@ -375,11 +375,11 @@ describe('concurrent calls over a real port', () => {
 });
 
 describe('the registry against the contracts', () => {
-  it('answers every method and function of the contracts', () => {
+  it('answers every method and function of the contracts, and no other', () => {
     const methods = (table: Readonly<Record<string, object>>) =>
       Object.entries(table).flatMap(([name, methods]) => Object.keys(methods).map((m) => `${name}.${m}`));
-    // rewardsObj, profileObj and utilsObj's reward methods have no contract yet
-    expect(methods(cloudObjects)).toEqual(expect.arrayContaining(methods(CLOUD_OBJECT_CONTRACTS)));
+    // and nothing beside them: a method without a contract has no checked arguments
+    expect(methods(cloudObjects).sort()).toEqual(methods(CLOUD_OBJECT_CONTRACTS).sort());
     expect(Object.keys(cloudFunctions).sort()).toEqual(Object.keys(CLOUD_FUNCTION_CONTRACTS).sort());
   });
 

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { MAP_TILES_PATH, PLACE_SEARCH_PATH, type PlaceItem, type PlaceSearchAnswer } from '@vessamy/common';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/account/tokens.ts';
+import { addUser } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The place search and the map tiles as the app reaches them: through the cloud, which holds
@@ -22,10 +22,7 @@ beforeAll(async () => {
   await cloud.app.listen({ host: '127.0.0.1', port: 0 });
   origin = `http://127.0.0.1:${(cloud.app.server.address() as AddressInfo).port}`;
   cloud.settings.CLOUD_URL = origin;
-  const { rows } = await cloud.db.query<{ _id: string }>(
-    `insert into "uni-id-users" (nickname) values ('u') returning _id`,
-  );
-  token = (await issueToken(cloud.db, (rows[0] as { _id: string })._id, 3600)).token;
+  ({ token } = await addUser(cloud.db, { nickname: 'u' }));
 });
 afterAll(async () => {
   await cloud.close();

@@ -1,7 +1,7 @@
 import { CLOUD_OBJECT_PATH, DB_PATH } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/account/tokens.ts';
 import { shanghaiDay } from '../src/profile/index.ts';
+import { addUser as addTestUser } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The invitee's preferences held by the cloud whatever the client: "只接受异性邀请" and the daily
@@ -25,16 +25,7 @@ afterAll(async () => {
   await cloud.close();
 });
 
-async function addUser(fields: Record<string, unknown>): Promise<User> {
-  const names = Object.keys(fields);
-  const { rows } = await cloud.db.query<{ _id: string }>(
-    `insert into "uni-id-users" (nickname, ${names.map((n) => `"${n}"`).join(', ')})
-     values ('u', ${names.map((_, i) => `$${i + 1}`).join(', ')}) returning _id`,
-    Object.values(fields),
-  );
-  const id = (rows[0] as { _id: string })._id;
-  return { id, token: (await issueToken(cloud.db, id, 3600)).token };
-}
+const addUser = (fields: Record<string, unknown>): Promise<User> => addTestUser(cloud.db, { nickname: 'u', ...fields });
 
 async function post(url: string, payload: unknown, who: User): Promise<Answer> {
   const res = await cloud.app.inject({

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { eraseDueAccounts } from '../src/profile/index.ts';
 import { mobileHmac } from '../src/rewards/index.ts';
+import { addUser as addTestUser, insertRecord } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The account settings the cloud keeps: notice switches, feedback for the operators, and the
@@ -28,24 +29,10 @@ afterAll(async () => {
   await cloud.close();
 });
 
-async function insert(table: string, fields: Record<string, unknown>): Promise<string> {
-  const names = Object.keys(fields);
-  const params = names.map((n) => {
-    const v = fields[n];
-    return typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
-  });
-  const { rows } = await cloud.db.query<{ _id: string }>(
-    `insert into "${table}" (${names.map((n) => `"${n}"`).join(', ')})
-     values (${names.map((_, i) => `$${i + 1}`).join(', ')}) returning _id`,
-    params,
-  );
-  return (rows[0] as { _id: string })._id;
-}
+const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
 
-async function addUser(fields: Record<string, unknown> = {}): Promise<User> {
-  const id = await insert('uni-id-users', { nickname: 'u', ...fields });
-  return { id, token: (await issueToken(cloud.db, id, 3600)).token };
-}
+const addUser = (fields: Record<string, unknown> = {}): Promise<User> =>
+  addTestUser(cloud.db, { nickname: 'u', ...fields });
 
 async function post(url: string, payload: unknown, who: User): Promise<Answer> {
   const res = await cloud.app.inject({

@@ -1,6 +1,6 @@
 import { CLOUD_OBJECT_PATH, DB_PATH } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/account/tokens.ts';
+import { addUser as addTestUser, insertRecord } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // Tasks and invitation codes on the real database: a reward is granted only when its condition
@@ -26,25 +26,12 @@ afterAll(async () => {
   await cloud.close();
 });
 
-async function insert(table: string, fields: Record<string, unknown>): Promise<string> {
-  const names = Object.keys(fields);
-  const params = names.map((n) => {
-    const v = fields[n];
-    return typeof v === 'object' && v !== null ? JSON.stringify(v) : v;
-  });
-  const { rows } = await cloud.db.query<{ _id: string }>(
-    `insert into "${table}" (${names.map((n) => `"${n}"`).join(', ')})
-     values (${names.map((_, i) => `$${i + 1}`).join(', ')}) returning _id`,
-    params,
-  );
-  return (rows[0] as { _id: string })._id;
-}
+const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
 
 async function addUser(fields: Record<string, unknown> = {}): Promise<User> {
   serial += 1;
   const code = `R${String(serial).padStart(5, '0')}`;
-  const id = await insert('uni-id-users', { nickname: 'u', my_invite_code: code, ...fields });
-  return { id, code, token: (await issueToken(cloud.db, id, 3600)).token };
+  return { ...(await addTestUser(cloud.db, { nickname: 'u', my_invite_code: code, ...fields })), code };
 }
 
 async function post(url: string, payload: unknown, token: string): Promise<Answer> {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../src/db/caller.ts';
 import type { Database, Queryable } from '../src/db/driver.ts';
 import { loadRegions } from '../src/db/regions.ts';
+import { migrate } from '../src/db/migrate.ts';
 import { SCHEMA, visibleFields, type FieldType } from '../src/db/schema.ts';
 import { createTestDb } from './helpers.ts';
 
@@ -32,7 +33,7 @@ async function columnsOf(relation: string): Promise<Map<string, { type: string; 
   return new Map(rows.map((r) => [r.column_name, { type: r.data_type, generated: r.is_generated === 'ALWAYS' }]));
 }
 
-// What the registry promises for one relation: each field, and for a point its two coordinates.
+// What the description promises for one relation: each field, and for a point its two coordinates.
 function expectedColumns(collection: Collection): Map<string, string> {
   const expected = new Map<string, string>();
   for (const [name, def] of Object.entries(SCHEMA[collection].fields)) {
@@ -47,7 +48,7 @@ function expectedColumns(collection: Collection): Map<string, string> {
 
 const collections = Object.keys(SCHEMA) as Collection[];
 
-describe('tables agree with the schema registry', () => {
+describe('tables agree with the collection description', () => {
   it.each(collections)('%s: the table has every field with its type, and nothing unregistered', async (c) => {
     const actual = await columnsOf(SCHEMA[c].table);
     const expected = expectedColumns(c);
@@ -335,5 +336,33 @@ describe('the public view of the users follows the description', () => {
       geo.some(([g]) => g === name) ? [name, `${name}_lng`, `${name}_lat`] : [name],
     );
     expect([...columns.keys()].sort()).toEqual(owner.sort());
+  });
+
+  const viewOid = async () =>
+    (await db.query<{ oid: number }>(`select '"uni-id-users:read"'::regclass::oid::int as oid`)).rows[0]?.oid;
+
+  it('is left alone by a migration when the description has not changed', async () => {
+    const before = await viewOid();
+    expect(await migrate(db)).toEqual([]);
+    expect(await viewOid()).toBe(before);
+  });
+
+  it('is made again by the next migration when the database holds another one', async () => {
+    // as a database migrated before the view followed the description: the phone shown to all
+    await db.exec(`drop view "uni-id-users:read";
+      create view "uni-id-users:read" as select _id, mobile, nickname from "uni-id-users";`);
+    await migrate(db);
+    const columns = await viewColumns();
+    expect(
+      [...columns]
+        .filter(([, v]) => v === 'public')
+        .map(([name]) => name)
+        .sort(),
+    ).toEqual(visibleFields('uni-id-users', 'others').sort());
+    const { rows } = await db.query<{ privilege_type: string }>(
+      `select privilege_type from information_schema.role_table_grants
+       where table_name = 'uni-id-users:read' and grantee = 'vsmy_client'`,
+    );
+    expect(rows.map((r) => r.privilege_type)).toEqual(['SELECT']);
   });
 });

@@ -14,12 +14,12 @@ import { callObject } from './objects.ts';
 
 /** One draw of candidates for a condition; the draw must have been paid for just before. */
 export function drawSoulMates(condition: MateCondition, kind: MateKind): Promise<SoulMateResult> {
-  return callObject<SoulMateResult>(SOUL_MATE_OBJECT, 'soulMate', condition, kind);
+  return callObject(SOUL_MATE_OBJECT, 'soulMate', condition, kind);
 }
 
 /** Records a turned card in the draw's match record. */
 export function pushHistory(mateHistoryId: string, candidateId: string, index: number): Promise<PushHistoryResult> {
-  return callObject<PushHistoryResult>(SOUL_MATE_OBJECT, 'pushHistory', mateHistoryId, candidateId, index);
+  return callObject(SOUL_MATE_OBJECT, 'pushHistory', mateHistoryId, candidateId, index);
 }
 
 /** The caller's newest draw record, or null before the first draw. */

@@ -25,22 +25,22 @@ export function acceptInvite(
   changes: Record<string, unknown>,
   expected: number,
 ): Promise<InviteMoveResult> {
-  return callObject<InviteMoveResult>(INVITE_OBJECT, 'acceptInvite', id, changes, expected);
+  return callObject(INVITE_OBJECT, 'acceptInvite', id, changes, expected);
 }
 
 /** Cancelling or refusing an invitation without coffee. */
 export function updateStatus(id: string, status: number, expected: number): Promise<InviteMoveResult> {
-  return callObject<InviteMoveResult>(INVITE_OBJECT, 'updateStatus', id, status, expected);
+  return callObject(INVITE_OBJECT, 'updateStatus', id, status, expected);
 }
 
 /** Cancelling or refusing a coffee invitation: the cloud gives the coffee back with the move. */
 export function updateInviteAndMasonry(id: string, status: number, expected: number): Promise<InviteMoveResult> {
-  return callObject<InviteMoveResult>(INVITE_OBJECT, 'updateInviteAndMasonry', id, status, expected);
+  return callObject(INVITE_OBJECT, 'updateInviteAndMasonry', id, status, expected);
 }
 
 /** The viewer's sign-in at the meeting. */
 export function signAndMasonry(id: string, flag: { from_signin: 1 } | { to_signin: 1 }): Promise<InviteMoveResult> {
-  return callObject<InviteMoveResult>(INVITE_OBJECT, 'signAndMasonry', id, flag);
+  return callObject(INVITE_OBJECT, 'signAndMasonry', id, flag);
 }
 
 // ---- reads

@@ -17,8 +17,12 @@ import { request } from './transport.ts';
  * The real-name check with the onboarding profile; on success the cloud has written the
  * verification, the free draws and the profile together, and on any refusal none of them.
  */
-export async function verifyIdentity(name: string, idcard: string, profile: object): Promise<VerifyIdentityResult> {
-  return callObject<VerifyIdentityResult>(AUTH_OBJECT, 'verifyIdentity', name, idcard, profile);
+export async function verifyIdentity(
+  name: string,
+  idcard: string,
+  profile: Record<string, unknown>,
+): Promise<VerifyIdentityResult> {
+  return callObject(AUTH_OBJECT, 'verifyIdentity', name, idcard, profile);
 }
 
 export function lookUpSchools(keyword: string): Promise<LookupAnswer<SchoolItem>> {

@@ -34,28 +34,28 @@ export async function updateOwnRecord(data: Partial<UserRecord>): Promise<boolea
 }
 
 export function getNotify(): Promise<NotifySettings> {
-  return callObject<NotifySettings>(PROFILE_OBJECT, 'getNotify');
+  return callObject(PROFILE_OBJECT, 'getNotify');
 }
 
 export async function setNotify(field: NotifyField, on: boolean): Promise<boolean> {
-  const { updated } = await callObject<{ updated: number }>(PROFILE_OBJECT, 'setNotify', field, on);
+  const { updated } = await callObject(PROFILE_OBJECT, 'setNotify', field, on);
   return updated > 0;
 }
 
 export function sendFeedback(content: string, images: string[]): Promise<{ id: string }> {
-  return callObject<{ id: string }>(PROFILE_OBJECT, 'sendFeedback', content, images);
+  return callObject(PROFILE_OBJECT, 'sendFeedback', content, images);
 }
 
 export function requestCancel(): Promise<CancelState> {
-  return callObject<CancelState>(PROFILE_OBJECT, 'requestCancel');
+  return callObject(PROFILE_OBJECT, 'requestCancel');
 }
 
 export function cancelState(): Promise<CancelState> {
-  return callObject<CancelState>(PROFILE_OBJECT, 'cancelState');
+  return callObject(PROFILE_OBJECT, 'cancelState');
 }
 
 export async function withdrawCancel(): Promise<boolean> {
-  const { updated } = await callObject<{ updated: number }>(PROFILE_OBJECT, 'withdrawCancel');
+  const { updated } = await callObject(PROFILE_OBJECT, 'withdrawCancel');
   return updated > 0;
 }
 

@@ -3,7 +3,6 @@ import {
   REWARDS_OBJECT,
   UTILS_OBJECT,
   type InvitationRecord,
-  type InvitedCount,
   type RewardResult,
   type TaskFlag,
   type UserRecord,
@@ -16,12 +15,12 @@ import { callObject } from './objects.ts';
 
 /** Claims a task's reward; the cloud refuses it unless its condition holds there. */
 export function updateInfoAndSpecies(uid: string, flag: TaskFlag, reward: number): Promise<RewardResult> {
-  return callObject<RewardResult>(UTILS_OBJECT, 'updateInfoAndSpecies', uid, { [flag]: 1 }, reward);
+  return callObject(UTILS_OBJECT, 'updateInfoAndSpecies', uid, { [flag]: 1 }, reward);
 }
 
 /** The rewards of a bound code, to the inviter and to the user. */
 export function updateSpecies(inviterId: string, ownId: string): Promise<RewardResult> {
-  return callObject<RewardResult>(UTILS_OBJECT, 'updateSpecies', [inviterId, ownId]);
+  return callObject(UTILS_OBJECT, 'updateSpecies', [inviterId, ownId]);
 }
 
 /** Tells the cloud that the beginner's guide was opened, which makes task 1's reward due. */
@@ -30,7 +29,7 @@ export async function openGuide(): Promise<void> {
 }
 
 export async function invitedCount(): Promise<number> {
-  return (await callObject<InvitedCount>(REWARDS_OBJECT, 'invitedCount')).total;
+  return (await callObject(REWARDS_OBJECT, 'invitedCount')).total;
 }
 
 export const TASK_FIELDS = [

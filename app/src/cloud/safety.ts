@@ -1,17 +1,17 @@
-import type { BlockResult, BlockedUser, ReportInput } from '@vessamy/common';
+import type { BlockedUser, ReportInput } from '@vessamy/common';
 import { callObject } from './objects.ts';
 
 // Blocks and reports (the cloud's safetyObj). A refusal rejects after the response hook showed it.
 
 const SAFETY_OBJECT = 'safetyObj';
 
-export const blockUser = (uid: string) => callObject<BlockResult>(SAFETY_OBJECT, 'block', uid);
+export const blockUser = (uid: string) => callObject(SAFETY_OBJECT, 'block', uid);
 
-export const unblockUser = (uid: string) => callObject<{ updated: number }>(SAFETY_OBJECT, 'unblock', uid);
+export const unblockUser = (uid: string) => callObject(SAFETY_OBJECT, 'unblock', uid);
 
 export async function blockList(): Promise<BlockedUser[]> {
-  const { data } = await callObject<{ data: BlockedUser[] }>(SAFETY_OBJECT, 'blockList');
+  const { data } = await callObject(SAFETY_OBJECT, 'blockList');
   return data;
 }
 
-export const sendReport = (input: ReportInput) => callObject<{ id: string }>(SAFETY_OBJECT, 'report', input);
+export const sendReport = (input: ReportInput) => callObject(SAFETY_OBJECT, 'report', input);

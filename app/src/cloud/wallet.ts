@@ -17,7 +17,7 @@ import { request } from './transport.ts';
 
 /** Adds a signed amount to a counter; `updated` 0 with a `message` when nothing changed. */
 export function operation(collection: string, field: string, id: string, delta: number): Promise<OperationResult> {
-  return callObject<OperationResult>('utilsObj', 'operation', collection, field, id, delta);
+  return callObject('utilsObj', 'operation', collection, field, id, delta);
 }
 
 /** The order record the client writes: exactly these fields; the database fills the owner. */

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { UserRecord } from '@vessamy/common';
-import type { Queryable } from '../db/index.ts';
+import { ownUserColumns, type Queryable } from '../db/index.ts';
 
 // The account kit's SQL over "uni-id-users" and its own tables (migrations/010_account.sql).
 // Everything here runs as the owner inside the caller's transaction.
@@ -59,73 +59,10 @@ export async function insertUser(
   throw new Error('no free invitation code after 10 attempts');
 }
 
-// The user's own record as the account kit answers it and the app keeps it: named columns only
-// (a column added later stays out until it is named here), the identity number masked as the
-// own record reads it back through the database endpoint, unset fields left out.
-const OWN_RECORD_COLUMNS = [
-  '_id',
-  'mobile',
-  'username',
-  'email',
-  'register_env',
-  'register_date',
-  'third_party',
-  'gender',
-  'nickname',
-  'avatar',
-  'avatar_file',
-  'birthday',
-  'birthday_data',
-  'height',
-  'weight',
-  'education',
-  'graduate_school',
-  'speciality',
-  'city_address',
-  'provinces_code',
-  'provinces',
-  'cities_code',
-  'cities',
-  'districts_code',
-  'districts',
-  'certification_level',
-  'ordinary_mate',
-  'senior_mate',
-  'first_senior_mate_preferential',
-  'masonry',
-  'species',
-  'coffee',
-  'my_invite_code',
-  'invite_code',
-  'beginner_guidance',
-  'offline_appointment',
-  'perfect_info_species',
-  'introduce',
-  'love_experience',
-  'personality',
-  'interest',
-  'some_thing',
-  'do_something',
-  'other_gender_invite',
-  'accept_coffee_invite',
-  'accept_invite_num',
-  'location',
-  'gender_demand',
-  'age_demand',
-  'height_demand',
-  'weight_demand',
-  'education_demand',
-  'school_demand',
-  'speciality_demand',
-  'character_demand',
-  'interest_demand',
-  'friend_demand',
-  'chat_history_number',
-] as const satisfies readonly (keyof UserRecord)[];
-
-const OWN_RECORD_SQL = `select ${OWN_RECORD_COLUMNS.map((c) => `"${c}"`).join(', ')},
-  vsmy_masked_auth(realname_auth) as realname_auth
-  from "uni-id-users" where _id = $1`;
+// The user's own record as the account kit answers it and the app keeps it: the fields the
+// collection description shows its owner, read as the own record reads back through the
+// database endpoint (the identity number masked), unset fields left out.
+const OWN_RECORD_SQL = `select ${ownUserColumns('u')} from "uni-id-users" u where u._id = $1`;
 
 export async function userRecord(tx: Queryable, uid: string): Promise<UserRecord> {
   const { rows } = await tx.query<Record<string, unknown>>(OWN_RECORD_SQL, [uid]);

@@ -9,6 +9,7 @@ import { migrate } from './migrate.ts';
 import { loadRegions } from './regions.ts';
 
 export type { Database, Queryable, Row } from './driver.ts';
+export { ownUserColumns } from './views.ts';
 
 type DatabaseSettings = Pick<Settings, 'DATABASE_URL' | 'DATA_DIR' | 'memory'> &
   Partial<Pick<Settings, 'PGLITE_OPTIMIZE' | 'SEED_DEMO'>>;

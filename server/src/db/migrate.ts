@@ -1,11 +1,13 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Database } from './driver.ts';
+import { buildViews } from './views.ts';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 
 // Numbered plain SQL files (001_name.sql ...) applied once each, in order, each in its own
-// transaction. An advisory lock keeps two instances starting together from racing.
+// transaction. An advisory lock keeps two instances starting together from racing. The views
+// made from the collection description follow, in the same transaction (views.ts).
 export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
   const files = (await readdir(dir)).filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f)).sort();
   const applied: string[] = [];
@@ -24,6 +26,7 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
       await tx.query('insert into vsmy_migrations (name) values ($1)', [file]);
       applied.push(file);
     }
+    await buildViews(tx);
   });
   return applied;
 }

@@ -322,4 +322,4 @@ export function signIn(deps: MeetingDeps, uid: string, id: string, flag: SignInF
 }
 
 // The record back in the row form that refusals answer with.
-const toRow = (record: InvitationRecord): Row => record as unknown as Row;
+const toRow = (record: InvitationRecord): Row => record;

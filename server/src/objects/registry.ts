@@ -48,8 +48,7 @@ const utilsObj: CloudObject = {
   ),
 };
 
-// Every object and method of the contracts (the type says so); rewardsObj, profileObj and
-// utilsObj's reward methods have none yet.
+// Every object and method of the contracts, each declared through its contract (the type says so).
 export const cloudObjects: { readonly [O in CloudObjectName]: Readonly<Record<CloudMethodName<O>, CloudMethod>> } & {
   readonly [name: string]: CloudObject;
 } = {

@@ -1,4 +1,5 @@
 import type { CancelState } from '@vessamy/common';
+import type { FieldName } from '@vessamy/common/collections';
 import type { FastifyBaseLogger } from 'fastify';
 import { forgetTokens, revokeUserTokens } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
@@ -89,7 +90,7 @@ const ERASED_FIELDS = [
   'character_demand',
   'interest_demand',
   'friend_demand',
-] as const;
+] as const satisfies readonly FieldName<'uni-id-users'>[];
 
 /** Erases one account whose grace period has ended; answers the keys of its stored files. */
 async function eraseAccount(tx: Queryable, uid: string, secret: string, now: number): Promise<string[] | null> {

@@ -16,6 +16,7 @@ import {
 } from '@vessamy/common';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
+import { SCHEMA, SQL_TYPES, type FieldDef } from '../db/schema.ts';
 import { limitContext } from '../db/writeLimits.ts';
 import { denied, invalid, rateLimited } from '../errors.ts';
 import { checkIdentity, type IdentityAnswer } from '../outside/index.ts';
@@ -36,8 +37,6 @@ const MAX_NAME = 50;
 const DAY_MS = 24 * 3600_000;
 
 type Profile = Partial<Record<ProfileField, unknown>>;
-const JSON_FIELDS: ReadonlySet<ProfileField> = new Set(['avatar_file', 'city_address']);
-const NUMBER_FIELDS: ReadonlySet<ProfileField> = new Set(['gender', 'birthday_data', 'height', 'weight', 'education']);
 
 // The number as entered, compared without regard to the case of its final X.
 const sameIdentity = (auth: RealnameAuth, name: string, idcard: string) =>
@@ -100,9 +99,10 @@ async function writeProfile(tx: Queryable, uid: string, profile: Profile): Promi
   const params: unknown[] = [uid];
   for (const field of PROFILE_FIELDS) {
     const value = profile[field];
-    params.push(JSON_FIELDS.has(field) ? JSON.stringify(value) : value);
-    const cast = JSON_FIELDS.has(field) ? 'jsonb' : NUMBER_FIELDS.has(field) ? 'bigint' : 'text';
-    sets.push(`"${field}" = $${params.length}::${cast}`);
+    // each value cast to its column's type, as the collection description gives it
+    const { type } = SCHEMA['uni-id-users'].fields[field] as FieldDef;
+    params.push(type === 'json' ? JSON.stringify(value) : value);
+    sets.push(`"${field}" = $${params.length}::${SQL_TYPES[type]}`);
   }
   await tx.query(`update "uni-id-users" set ${sets.join(', ')} where _id = $1`, params);
 }
