@@ -1,0 +1,24 @@
+-- The row rules' two helpers that every read of the feed calls for each row, made plpgsql: a
+-- SQL function that cannot be inlined (as a security definer cannot) has its body parsed and
+-- planned anew in each statement that calls it, where plpgsql keeps its plan for the
+-- connection. Same arguments, same answers, same rights.
+create or replace function vsmy_user_cancelled(uid text) returns boolean
+  language plpgsql stable security definer
+  set search_path from current
+  as $$
+  begin
+    return exists (select 1 from vsmy_cancellations c where c.user_id = uid and c.state <> 'withdrawn');
+  end
+  $$;
+
+create or replace function vsmy_blocked_pair(a text, b text) returns boolean
+  language plpgsql stable security definer
+  set search_path from current
+  as $$
+  begin
+    return a is not null and b is not null and a <> b and exists (
+      select 1 from vsmy_block k
+       where (k.uid = a and k.blocked_uid = b) or (k.uid = b and k.blocked_uid = a)
+    );
+  end
+  $$;
