@@ -22,3 +22,17 @@ create or replace function vsmy_blocked_pair(a text, b text) returns boolean
     );
   end
   $$;
+
+-- The own record's masked identity, for the same reason: its body calls to_jsonb, which is only
+-- stable, so the SQL function was never inlined and each read of the own record planned it.
+create or replace function vsmy_masked_auth(auth jsonb) returns jsonb
+  language plpgsql immutable
+  as $$
+  begin
+    return case
+      when jsonb_typeof(auth->'identity') = 'string'
+        then jsonb_set(auth, '{identity}', to_jsonb(vsmy_masked_identity(auth->>'identity')))
+      else auth
+    end;
+  end
+  $$;
