@@ -36,3 +36,25 @@ create or replace function vsmy_masked_auth(auth jsonb) returns jsonb
     end;
   end
   $$;
+
+-- Whether a post's author is hidden from the viewer: a cancelled account, or one of a blocked
+-- pair with the viewer. The feed's rule called the two helpers above for each row; one call
+-- with both checks costs about half.
+create function vsmy_author_hidden(viewer text, author text) returns boolean
+  language plpgsql stable security definer
+  set search_path from current
+  as $$
+  begin
+    return exists (select 1 from vsmy_cancellations c where c.user_id = author and c.state <> 'withdrawn')
+      or (viewer is not null and author is not null and viewer <> author and exists (
+        select 1 from vsmy_block k
+         where (k.uid = viewer and k.blocked_uid = author) or (k.uid = author and k.blocked_uid = viewer)
+      ));
+  end
+  $$;
+revoke all on function vsmy_author_hidden(text, text) from public;
+grant execute on function vsmy_author_hidden(text, text) to vsmy_client;
+
+drop policy trends_read on "opendb-trends";
+create policy trends_read on "opendb-trends" for select to vsmy_client
+  using (vsmy_uid() is not null and (status = 1 or user_id = vsmy_uid()) and not vsmy_author_hidden(vsmy_uid(), user_id));
