@@ -8,7 +8,7 @@ import { CloudFailure, failureOfStatus, internal, notFound, refusalOf, unavailab
 import { registerSecurityHeaders } from './headers.ts';
 import { healthProblem, readinessProblems } from './health.ts';
 import { closeRateStore } from './limits.ts';
-import { loggerOptions, REQUEST_ID_HEADER, requestId } from './logging.ts';
+import { loggerOptions, REQUEST_ID_HEADER, requestId, requestLogger } from './logging.ts';
 import { METRICS_PATH, registerMetrics } from './metrics.ts';
 import { pushBusProblem } from './push/index.ts';
 import { sandboxExposed, type Settings } from './settings.ts';
@@ -45,6 +45,7 @@ export async function buildApp({ settings, db, logStream }: BuildOptions): Promi
     // tokens, codes, passwords and identity numbers never reach the log (logging.ts)
     logger: loggerOptions(settings, logStream),
     genReqId: requestId,
+    childLoggerFactory: requestLogger,
     // the database endpoint is most of the traffic, the probes and the scrapes come every few
     // seconds: no line per request for them (refusals and errors are still logged)
     logController: new LogController({
@@ -92,8 +93,9 @@ export async function buildApp({ settings, db, logStream }: BuildOptions): Promi
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(answer(notFound())));
 
   registerSecurityHeaders(app, settings);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     void reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
   registerMetrics(app, settings, db);
 

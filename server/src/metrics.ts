@@ -97,11 +97,12 @@ function tokenMatches(header: string | undefined, token: string): boolean {
 // METRICS_TOKEN, and to nobody else (a 404, as when it is off: the address gives nothing away).
 export function registerMetrics(app: FastifyInstance, settings: Settings, db: Database): void {
   const m = metricsOf(db);
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
     const status = String(reply.statusCode);
     m.requests.observe({ method: request.method, route, status }, reply.elapsedTime / 1000);
     if (reply.statusCode >= 500) m.errors.inc({ route, status });
+    done();
   });
   if (!settings.METRICS || !settings.METRICS_TOKEN) return;
   const token = settings.METRICS_TOKEN;

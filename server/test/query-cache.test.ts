@@ -112,4 +112,33 @@ describe('the same query from two callers over HTTP', () => {
       expect(await likesSeen(who)).toEqual([{ post, likers: who === 'liker' ? [liker] : [] }]);
     }
   });
+
+  // The body parser knows a read by its text once it has run: each text sent again, as it is,
+  // must answer as it did, a write must meet its checks every time, and text that is not a
+  // query must still be refused.
+  it.each([
+    ['a read', () => JSON.stringify(likedByCaller), 0],
+    ['the same read spaced otherwise', () => JSON.stringify(likedByCaller, null, 2), 0],
+    [
+      "an update of another user's record",
+      () =>
+        JSON.stringify({ op: 'update', collection: 'uni-id-users', where: { _id: post }, data: { nickname: '丙' } }),
+      ErrorCode.PermissionDenied,
+    ],
+    ['text that is not JSON', () => JSON.stringify(likedByCaller).slice(0, -1), ErrorCode.InvalidArgument],
+  ])('answers %s sent three times alike', async (_, body, errCode) => {
+    const answers = [];
+    for (let i = 0; i < 3; i += 1) {
+      const res = await cloud.app.inject({
+        method: 'POST',
+        url: DB_PATH,
+        payload: body(),
+        headers: { authorization: `Bearer ${tokens.liker}`, 'content-type': 'application/json' },
+      });
+      answers.push(res.json<{ errCode: unknown; data?: unknown }>());
+    }
+    expect(answers[0]!.errCode).toBe(errCode);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+  });
 });

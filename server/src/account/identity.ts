@@ -39,12 +39,13 @@ export async function requireCaller(ctx: CloudContext, request: FastifyRequest):
 
 // Registered on the root, so that every route's answer carries a successor token.
 export const tokenRefreshHeaders: FastifyPluginAsync = fp(async (app) => {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // a callback hook: on every answer, an async one would cost a promise for nothing
+  app.addHook('onSend', (request, reply, payload, done) => {
     const next = successors.get(request);
     if (next) {
       reply.header(NEW_TOKEN_HEADER, next.token);
       reply.header(NEW_TOKEN_EXPIRED_HEADER, String(next.tokenExpired));
     }
-    return payload;
+    done(null, payload);
   });
 });

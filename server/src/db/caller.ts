@@ -7,6 +7,15 @@ export const CLIENT_ROLE = 'vsmy_client';
 // The caller's id and the client role in one statement; both last until the transaction ends.
 const SET_CALLER = `select set_config('vsmy.uid', $1, true), set_config('role', '${CLIENT_ROLE}', true)`;
 
+// The same before one of the query engine's prepared statements, which keeps the plan it made
+// for the statement's parameters: the client's values are compared with indexed columns, so a
+// plan for any values is the plan for these (the same index scans). PostgreSQL would otherwise
+// plan a feed page anew at every call, as its estimate of an unknown LIMIT is far above the
+// page's, and the planning costs more than the run.
+const SET_CALLER_PREPARED =
+  `select set_config('vsmy.uid', $1, true), set_config('role', '${CLIENT_ROLE}', true), ` +
+  `set_config('plan_cache_mode', 'force_generic_plan', true)`;
+
 // Runs fn in one transaction as the client role with the caller's id set, so that the
 // database itself enforces the access rules. uid null is a signed-out caller.
 export function asCaller<T>(db: Database, uid: string | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -26,7 +35,7 @@ export async function queryAsCaller(
   params: unknown[],
 ): Promise<QueryResult> {
   const [, result] = await db.batch([
-    { sql: SET_CALLER, params: [uid ?? ''], prepared: true },
+    { sql: SET_CALLER_PREPARED, params: [uid ?? ''], prepared: true, discard: true },
     { sql, params, prepared: true },
   ]);
   if (!result) throw new Error('the statement gave no result');

@@ -39,6 +39,8 @@ export interface Statement {
   // A statement sent again and again with other values: a server parses and plans it once per
   // connection (a prepared statement) instead of at every call.
   prepared?: boolean;
+  // Only run for what it does (a setting): its rows are neither described nor kept.
+  discard?: boolean;
 }
 
 // One interface over the embedded PGlite and a PostgreSQL server, so that every query,
@@ -356,11 +358,11 @@ class Batch implements pg.Submittable {
     const prepared = preparedOn(connection);
     connection.stream.cork();
     try {
-      this.statements.forEach(({ sql, prepared: reuse }, i) => {
+      this.statements.forEach(({ sql, prepared: reuse, discard }, i) => {
         const { name, parse } = reuse ? prepared.use(connection, sql, this.touched) : { name: '', parse: true };
         if (parse) connection.parse({ text: sql, name, types: [] }, true);
         connection.bind({ statement: name, values: values[i] }, true);
-        connection.describe({ type: 'P' }, true);
+        if (!discard) connection.describe({ type: 'P' }, true);
         connection.execute({}, true);
       });
       connection.sync();
@@ -375,10 +377,14 @@ class Batch implements pg.Submittable {
   }
 
   handleDataRow(msg: DataRow) {
+    if (this.statements[this.results.length]?.discard) return;
     const row: Row = {};
-    msg.fields.forEach((raw, i) => {
-      row[this.names[i] as string] = raw === null ? null : (this.parsers[i] as (v: string) => unknown)(raw);
-    });
+    const { names, parsers } = this;
+    const fields = msg.fields;
+    for (let i = 0; i < fields.length; i += 1) {
+      const raw = fields[i];
+      row[names[i] as string] = raw === null || raw === undefined ? null : (parsers[i] as (v: string) => unknown)(raw);
+    }
     this.current.rows.push(row);
   }
 

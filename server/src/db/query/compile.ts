@@ -5,7 +5,7 @@ export { DEFAULT_LIMIT, type CompiledQuery, type DbPayload } from './statement.t
 import { compileGet, compileCount, compileGroup, compileNearest } from './read.ts';
 import { compileAdd, compileUpdate, compileRemove } from './write.ts';
 import { explain } from './explain.ts';
-import { MAX_DEPTH, badQuery } from './statement.ts';
+import { MAX_DEPTH, badQuery, isPlainObject } from './statement.ts';
 
 // One query, compiled once per shape and cached as a template; the entry of the engine.
 // zod drops "__proto__" members silently, which would turn a refused key into a missing
@@ -87,10 +87,46 @@ function cachedTemplate(raw: unknown, key: string): Template {
   return template;
 }
 
-// Checks a query the client sent and compiles it for the caller uid (null: signed out).
-export function compileQuery(raw: unknown, uid: string | null): CompiledQuery {
-  const { compiled, fromCaller } = checkShape(raw) ? cachedTemplate(raw, JSON.stringify(raw)) : compileTemplate(raw);
+function forCaller({ compiled, fromCaller }: Template, uid: string | null): CompiledQuery {
   const params = compiled.params.slice();
   for (const [index, make] of fromCaller) params[index] = make(uid);
   return { ...compiled, params };
+}
+
+// Checks a query the client sent and compiles it for the caller uid (null: signed out).
+export function compileQuery(raw: unknown, uid: string | null): CompiledQuery {
+  return forCaller(checkShape(raw) ? cachedTemplate(raw, JSON.stringify(raw)) : compileTemplate(raw), uid);
+}
+
+// The same reads also by the body's text as it came, so that a body seen before is neither
+// parsed nor checked again: one text always parses to one value. Reads only, as the writes'
+// own checks (writeLimits.ts) read the parsed body.
+const READS = new Set(['get', 'count', 'group', 'nearest']);
+const byText = new Map<string, Template>();
+
+/** A body whose text was compiled before, ready to run (what the body parser hands on). */
+export class KnownQuery {
+  constructor(readonly template: Template) {}
+
+  compile(uid: string | null): CompiledQuery {
+    return forCaller(this.template, uid);
+  }
+}
+
+export function knownQuery(text: string): KnownQuery | undefined {
+  const hit = byText.get(text);
+  if (!hit) return undefined;
+  byText.delete(text);
+  byText.set(text, hit);
+  return new KnownQuery(hit);
+}
+
+// After raw, parsed from text, compiled: a read kept in the cache is kept by its text too.
+export function rememberText(text: string, raw: unknown): void {
+  if (text.length > MAX_CACHED_QUERY || !isPlainObject(raw) || !READS.has(raw.op as string)) return;
+  if (!checkShape(raw)) return;
+  const template = cache.get(JSON.stringify(raw));
+  if (!template) return;
+  byText.set(text, template);
+  if (byText.size > MAX_CACHED) byText.delete(byText.keys().next().value as string);
 }
