@@ -23,6 +23,7 @@ export function lockStatement(a: string, b: string): Statement {
   return {
     sql: 'select pg_advisory_xact_lock(727013, hashtext($1)), pg_advisory_xact_lock(727013, hashtext($2))',
     params: [first, second],
+    prepared: true,
   };
 }
 
@@ -188,6 +189,8 @@ export function insertStatement(m: NewMessage): Statement {
       m.unique_id,
       m.note,
     ],
+    // sent with every message: parsed and planned once per connection
+    prepared: true,
   };
 }
 
