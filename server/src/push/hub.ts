@@ -327,7 +327,7 @@ export class PushHub {
             // the messages are stored: the other instances' sockets get them when they next catch up
             this.log.warn({ err }, 'push bus publish failed');
           }),
-          new Promise((resolve) => (timer = setTimeout(resolve, PUBLISH_WAIT_MS))),
+          new Promise((resolve) => (timer = setTimeout(resolve, PUBLISH_WAIT_MS).unref())),
         ]);
         clearTimeout(timer);
       }
