@@ -71,6 +71,8 @@ const Env = z.object({
     .refine((v) => v.every(isProxy), '应为逗号分隔的 IP 地址或 CIDR 网段'),
   // PostgreSQL server; when unset the embedded PGlite keeps its files in DATA_DIR.
   DATABASE_URL: z.string().optional(),
+  // connections to it per serving process; a busy chat wants one per send in flight
+  DATABASE_POOL: z.coerce.number().int().min(1).max(500).default(20),
   DATA_DIR: z.string().default('./data'),
   // V8's optimizing compiler for PGlite's WebAssembly: faster queries, some 70 MB more memory.
   PGLITE_OPTIMIZE: onOff('off'),

@@ -2,11 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { CLOUD_OBJECT_PATH, ErrorCode, SOCKET_CLOSE, type ChatMessage, type ServerFrame } from '@vessamy/common';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { postChatMessage } from '../src/chat/index.ts';
 import { openPostgres, type Database } from '../src/db/driver.ts';
 import { migrate } from '../src/db/migrate.ts';
+import type { PushBus } from '../src/push/index.ts';
+import { PUBLISH_WAIT_MS, PushHub } from '../src/push/hub.ts';
 import type { Settings } from '../src/settings.ts';
 import { addUser, chatCall, invite, pair, Phone, textMessage, type User } from './chat.fixtures.ts';
 import { createTestCloud, testSettings } from './helpers.ts';
@@ -248,6 +251,57 @@ describe('one instance', () => {
       await sleep(100);
       expect(pa.notices).toHaveLength(1);
     });
+  });
+});
+
+describe('publishing on the bus', () => {
+  // A bus whose publishes answer when the test says (a real one answers at once or fails).
+  function heldBus() {
+    const published: string[][] = [];
+    const answers: (() => void)[] = [];
+    const bus: PushBus = {
+      kind: 'redis',
+      publish: (text) => {
+        published.push((JSON.parse(text) as { uid: string }[]).map((e) => e.uid));
+        return new Promise<void>((resolve) => answers.push(resolve));
+      },
+      start: async () => undefined,
+      close: async () => undefined,
+      problem: async () => null,
+    };
+    return { bus, published, answers };
+  }
+  const notice = { type: 'receive' as const, data: { title: '', content: '', payload: { type: 'noticeNum' } } };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('sends what is made while a publish is on its way with the next one, in order; one that never answers holds the rest back no longer than PUBLISH_WAIT_MS', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { bus, published, answers } = heldBus();
+      const hub = new PushHub(
+        bus,
+        { after: async () => [], newest: async () => null },
+        Fastify().log,
+        async () => new Set(),
+      );
+      hub.publishNotice('u1', notice);
+      await turn();
+      expect(published).toEqual([['u1']]);
+      hub.publishNotice('u2', notice);
+      hub.publishNotice('u3', notice);
+      await turn();
+      expect(published).toEqual([['u1']]);
+      answers[0]?.();
+      await turn();
+      expect(published).toEqual([['u1'], ['u2', 'u3']]);
+      hub.publishNotice('u4', notice);
+      await vi.advanceTimersByTimeAsync(PUBLISH_WAIT_MS - 10);
+      expect(published).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(published).toEqual([['u1'], ['u2', 'u3'], ['u4']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

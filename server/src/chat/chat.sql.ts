@@ -23,6 +23,7 @@ export function lockStatement(a: string, b: string): Statement {
   return {
     sql: 'select pg_advisory_xact_lock(727013, hashtext($1)), pg_advisory_xact_lock(727013, hashtext($2))',
     params: [first, second],
+    prepared: true,
   };
 }
 
@@ -143,7 +144,9 @@ export function insertStatement(m: NewMessage): Statement {
        select _id, create_time from "uni-im-msg" where $8::text is not null and from_uid = $2 and unique_id = $8
      ), allowed as (
        select exists (select 1 from "uni-im-conversation" where user_id = $2 and id = $1 and friend_uid = $3) as reach,
-              not vsmy_blocked_pair($2, $3) as open,
+              -- vsmy_blocked_pair's rule, written out: a function call here cost more than the rest
+              not exists (select 1 from vsmy_block k
+                           where (k.uid = $2 and k.blocked_uid = $3) or (k.uid = $3 and k.blocked_uid = $2)) as open,
               ($6::text is null or exists (select 1 from "uni-im-msg" where _id = $6 and conversation_id = $1)) as about
      ), prev as (
        select
@@ -188,6 +191,8 @@ export function insertStatement(m: NewMessage): Statement {
       m.unique_id,
       m.note,
     ],
+    // sent with every message: parsed and planned once per connection
+    prepared: true,
   };
 }
 

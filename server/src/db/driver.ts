@@ -24,6 +24,8 @@ export interface Queryable {
 export interface Listener {
   // connected and listening now (false while it tries again)
   listening: () => boolean;
+  // NOTIFY the channel over the listening connection: no wait for one of the pool's
+  notify: (payload: string) => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -239,6 +241,9 @@ async function listenOn(
       scheduleRetry();
     });
     await c.connect();
+    // This connection commits nothing but notifications, which are gone after a crash anyway:
+    // they need not wait for the disk (what they announce was committed before they were sent).
+    await c.query('set synchronous_commit = off');
     await c.query(`listen "${channel.replace(/"/g, '""')}"`);
     client = c;
   };
@@ -252,6 +257,10 @@ async function listenOn(
   await connect();
   return {
     listening: () => client !== null,
+    async notify(payload) {
+      if (!client) throw new Error(`not connected to notify ${channel}`);
+      await client.query({ name: 'vsmy_notify', text: 'select pg_notify($1, $2)', values: [channel, payload] });
+    },
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);

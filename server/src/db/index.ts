@@ -12,7 +12,7 @@ export type { Database, Queryable, Row } from './driver.ts';
 export { ownUserColumns } from './views.ts';
 
 type DatabaseSettings = Pick<Settings, 'DATABASE_URL' | 'DATA_DIR' | 'memory'> &
-  Partial<Pick<Settings, 'PGLITE_OPTIMIZE' | 'SEED_DEMO'>>;
+  Partial<Pick<Settings, 'DATABASE_POOL' | 'PGLITE_OPTIMIZE' | 'SEED_DEMO'>>;
 
 export interface Opened {
   db: Database;
@@ -25,7 +25,7 @@ export interface Opened {
 export async function openCloudDatabase(settings: DatabaseSettings): Promise<Opened> {
   const seed = settings.SEED_DEMO ?? false;
   const optimize = settings.PGLITE_OPTIMIZE ?? false;
-  if (settings.DATABASE_URL) return ready(await openPostgres(settings.DATABASE_URL), seed);
+  if (settings.DATABASE_URL) return ready(await openPostgres(settings.DATABASE_URL, settings.DATABASE_POOL), seed);
   if (settings.memory) return ready(await openPglite(undefined, { optimize }), seed);
   await mkdir(settings.DATA_DIR, { recursive: true });
   // PGlite's memory (WebAssembly's, and what the process allocates around it) grows and is never

@@ -40,7 +40,9 @@ export function postgresBus(db: Database): PushBus {
   return {
     kind: 'postgres',
     async publish(event) {
-      await db.query('select pg_notify($1, $2)', [PUSH_CHANNEL, event]);
+      // on the listening connection while it is up, else through the pool
+      if (listener?.listening()) await listener.notify(event);
+      else await db.query('select pg_notify($1, $2)', [PUSH_CHANNEL, event]);
     },
     async start(onEvent, onReconnect) {
       listener = await listen(PUSH_CHANNEL, onEvent, onReconnect);

@@ -77,7 +77,7 @@ export function pushGateway(ctx: CloudContext, options: GatewayOptions): Fastify
     });
 
     app.get(PUSH_SOCKET_PATH, { websocket: true }, (socket, request) => {
-      const conn = new Connection(socket, hub);
+      const conn = new Connection(socket, hub, request.socket);
       hub.track(conn);
       const offeredToken = protocolToken(request.headers['sec-websocket-protocol']);
       let signingIn = false;

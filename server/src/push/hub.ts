@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { messageNote, type ChatMessage, type PushMessage, type ServerFrame } from '@vessamy/common';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { MAX_NOTIFY_BYTES, type PushBus } from './bus.ts';
 
@@ -31,6 +32,8 @@ type BusEvent =
 const CATCH_UP_PAGE = 200;
 // A socket that reads slower than it is written to is let go: it resyncs when it comes back.
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+// A publish that does not answer holds the next ones back no longer than this.
+export const PUBLISH_WAIT_MS = 2_000;
 // The oldest of a user's sockets closes when one more opens.
 export const MAX_SOCKETS_PER_USER = 8;
 
@@ -66,10 +69,13 @@ export class Connection {
   private catching = false;
   private again = false;
   private pending: Offer[] = [];
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
     private readonly hub: PushHub,
+    // the socket under the WebSocket, whose writes are gathered
+    private readonly raw?: Socket,
   ) {}
 
   get open() {
@@ -82,7 +88,21 @@ export class Connection {
       this.socket.close(1013, 'too slow');
       return;
     }
+    this.cork();
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  // The frames written by one callback and the promises it settles (the answer to a send and
+  // the sender's own copy of the message) leave in one write.
+  private cork() {
+    const raw = this.raw;
+    if (!raw || this.corked) return;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   // Starts the stream after `after`, or after the newest message when the phone holds none
@@ -157,10 +177,13 @@ export class Connection {
 
 export class PushHub {
   readonly instance = randomUUID();
+  // how this instance's own lists on the bus begin (each event names its instance first)
+  private readonly own = `[{"o":"${this.instance}"`;
   private readonly users = new Map<string, Set<Connection>>();
   readonly sockets = new Set<Connection>();
   private heartbeat: NodeJS.Timeout | null = null;
   private outbox: string[] = [];
+  private publishing = false;
 
   constructor(
     readonly bus: PushBus,
@@ -267,38 +290,55 @@ export class PushHub {
     this.toBus(JSON.stringify({ o: this.instance, k: 'n', uid, p: push } satisfies BusEvent));
   }
 
-  // Events of one turn of the event loop go out together, as one JSON list per publish (within
-  // a notification's size on PostgreSQL), in the order they were made.
+  // Events go out as one JSON list per publish (within a notification's size on PostgreSQL), in
+  // the order they were made: those of one callback together, and while a publish is on its way
+  // the next ones wait for it and then go together, so that the bus is never more than one
+  // publish behind and a busy instance sends fewer, larger lists.
   private toBus(text: string) {
     this.outbox.push(text);
-    if (this.outbox.length === 1) setImmediate(() => this.flush());
+    if (this.outbox.length === 1 && !this.publishing) process.nextTick(() => this.flush());
   }
 
   private flush() {
     const texts = this.outbox;
     this.outbox = [];
+    if (!texts.length) return;
     const limit = this.bus.kind === 'postgres' ? MAX_NOTIFY_BYTES : 256 * 1024;
+    const lists: string[] = [];
     let batch: string[] = [];
     let size = 2;
-    const send = () => {
-      if (!batch.length) return;
-      this.bus.publish(`[${batch.join(',')}]`).catch((err: unknown) => {
-        // the messages are stored: the other instances' sockets get them when they next catch up
-        this.log.warn({ err }, 'push bus publish failed');
-      });
-      batch = [];
-      size = 2;
-    };
     for (const t of texts) {
       const bytes = Buffer.byteLength(t) + 1;
-      if (size + bytes > limit) send();
+      if (size + bytes > limit && batch.length) {
+        lists.push(`[${batch.join(',')}]`);
+        batch = [];
+        size = 2;
+      }
       batch.push(t);
       size += bytes;
     }
-    send();
+    lists.push(`[${batch.join(',')}]`);
+    this.publishing = true;
+    void (async () => {
+      for (const list of lists) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          this.bus.publish(list).catch((err: unknown) => {
+            // the messages are stored: the other instances' sockets get them when they next catch up
+            this.log.warn({ err }, 'push bus publish failed');
+          }),
+          new Promise((resolve) => (timer = setTimeout(resolve, PUBLISH_WAIT_MS).unref())),
+        ]);
+        clearTimeout(timer);
+      }
+      this.publishing = false;
+      this.flush();
+    })();
   }
 
   private fromBus(text: string) {
+    // delivered here already, when it was published
+    if (text.startsWith(this.own)) return;
     let events: BusEvent[];
     try {
       events = JSON.parse(text) as BusEvent[];
