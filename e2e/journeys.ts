@@ -287,6 +287,17 @@ export async function inviteInChat(
   return { inviteId, conversationId };
 }
 
+/** The invitee's acceptance, as the meeting screen sends it. */
+export async function acceptInvitation(origin: string, invitee: Account, inviteId: string): Promise<void> {
+  const accepted = await call(
+    origin,
+    '/api/object/inviteObj/acceptInvite',
+    { args: [inviteId, { status: 5 }, 0] },
+    invitee.token,
+  );
+  assert.equal(accepted.updated, 1);
+}
+
 /** The match draw asks for the position; this phone has allowed it and stands in Shanghai. */
 export async function inShanghai(opening: Promise<Phone>): Promise<Phone> {
   const phone = await opening;

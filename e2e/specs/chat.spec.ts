@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { REPO, screenshot, tabBar, topPage, useStack, waitForPage } from '../harness.ts';
-import { call, inviteInChat, onboardThroughCloud, signedInPhones, type Account } from '../journeys.ts';
+import {
+  acceptInvitation,
+  call,
+  inviteInChat,
+  onboardThroughCloud,
+  signedInPhones,
+  type Account,
+} from '../journeys.ts';
 
 // Two people who share an invitation chat with two phones side by side: the invitation message
 // and the unread badge, messages both ways arriving live, one phone offline and back with every
@@ -192,13 +199,7 @@ describe('the one-to-one chat', { timeout: 300_000 }, () => {
     await openChatFromList(pb, '阿远');
 
     // ---- B accepts (as the meeting screen does): the move is announced live on both phones
-    const accepted = await call(
-      origin,
-      '/api/object/inviteObj/acceptInvite',
-      { args: [inviteId, { status: 5 }, 0] },
-      b.token,
-    );
-    assert.equal(accepted.updated, 1);
+    await acceptInvitation(origin, b, inviteId);
     await notes(pa).filter({ hasText: '对方已接受见面' }).waitFor();
     await notes(pb).filter({ hasText: '你已接受见面' }).waitFor();
     await chat(pa).getByTestId('banner').filter({ hasText: '对方已同意见面' }).waitFor();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { conversationIdOf } from '@vessamy/common';
 import { brokenImages, screenshot, smallTapTargets, toast, topPage, useStack, waitForPage } from '../harness.ts';
 import {
+  acceptInvitation,
   addInvitation,
   call,
   holdSignIn,
@@ -28,13 +29,7 @@ const SCAM_TEXT = '加我微信 abc123 转账给你';
 
 async function acceptedMeeting(origin: string, a: Account, b: Account, meetTime: number): Promise<string> {
   const inviteId = await addInvitation(origin, a, b, { title: '周末一起喝杯咖啡', meet_time: meetTime });
-  const accepted = await call(
-    origin,
-    '/api/object/inviteObj/acceptInvite',
-    { args: [inviteId, { status: 5 }, 0] },
-    b.token,
-  );
-  assert.equal(accepted.updated, 1);
+  await acceptInvitation(origin, b, inviteId);
   return inviteId;
 }
 
