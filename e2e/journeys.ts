@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import type { Phone } from './harness.ts';
+import { conversationIdOf } from '@vessamy/common';
+import type { Phone, Stack } from './harness.ts';
 
 // What the journeys set up past the app, as the cloud's routes and the sandbox's stand-ins allow:
-// accounts, the real-name check, the sign-in kept on a phone, diamonds bought through the cashier.
+// accounts, the real-name check, the sign-in kept on a phone, diamonds bought through the cashier,
+// an invitation between two people.
 
 export interface Answer {
   errCode: number | string;
@@ -207,6 +209,93 @@ export async function holdSignIn(
     sessionStorage.setItem('e2e-seeded', '1');
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`vsmy:${key}`, JSON.stringify(value));
   }, items);
+}
+
+/** Phones side by side, each holding the sign-in of one of the accounts. */
+export async function signedInPhones<const T extends readonly Account[]>(
+  stack: Stack,
+  ...accounts: T
+): Promise<{ [K in keyof T]: Phone }> {
+  const phones: Phone[] = [];
+  for (const account of accounts) {
+    const phone = await stack.phone();
+    await holdSignIn(phone, account);
+    phones.push(phone);
+  }
+  return phones as { [K in keyof T]: Phone };
+}
+
+/**
+ * An invitation's terms as the meeting screen sends them: a coffee shop in Shanghai, three hours
+ * from now, no coffee; `given` replaces any of them.
+ */
+export function invitationTerms(to: string, given: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    to_uid: to,
+    title: '喝咖啡',
+    inviter_type: false,
+    inviter_num: 1,
+    invitee_type: false,
+    meet_cost: 1,
+    meet_time_type: 1,
+    meet_time: Date.now() + 3 * 3_600_000,
+    meet_address_type: 1,
+    meet_address: '星巴克(人民广场店)',
+    meet_address_location: { type: 'Point', coordinates: [121.4737, 31.2304] },
+    ...given,
+  };
+}
+
+/** The inviter's invitation record, added as the meeting screen adds it; answers its id. */
+export async function addInvitation(
+  origin: string,
+  from: Account,
+  to: Account,
+  given: Record<string, unknown> = {},
+): Promise<string> {
+  const added = await call(
+    origin,
+    '/api/db',
+    { op: 'add', collection: 'vsmy_invitation', data: invitationTerms(to.uid, given) },
+    from.token,
+  );
+  return added.id as string;
+}
+
+/** An invitation and the message the meeting screen then sends into the two people's chat. */
+export async function inviteInChat(
+  origin: string,
+  from: Account,
+  to: Account,
+  given: Record<string, unknown> = {},
+): Promise<{ inviteId: string; conversationId: string }> {
+  const inviteId = await addInvitation(origin, from, to, given);
+  const conversationId = conversationIdOf(from.uid, to.uid);
+  await call(
+    origin,
+    '/api/chat/send',
+    {
+      type: 'invite',
+      body: { inviteId, title: '发送了见面邀请', coffee: typeof given.coffee === 'number' ? given.coffee : 0 },
+      to_uid: to.uid,
+      conversation_id: conversationId,
+      unique_id: `invite-${inviteId}`,
+      client_create_time: Date.now(),
+    },
+    from.token,
+  );
+  return { inviteId, conversationId };
+}
+
+/** The invitee's acceptance, as the meeting screen sends it. */
+export async function acceptInvitation(origin: string, invitee: Account, inviteId: string): Promise<void> {
+  const accepted = await call(
+    origin,
+    '/api/object/inviteObj/acceptInvite',
+    { args: [inviteId, { status: 5 }, 0] },
+    invitee.token,
+  );
+  assert.equal(accepted.updated, 1);
 }
 
 /** The match draw asks for the position; this phone has allowed it and stands in Shanghai. */

@@ -4,7 +4,7 @@ import { initAccountKit, TOKEN_EXPIRED_KEY, TOKEN_KEY, USER_INFO_KEY } from '@/p
 import { navigateBack } from '@/platform/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
 import { ONE_DAY, relativeTime } from '@/utils/relativeTime.ts';
-import { startApp, stopApp, tap, tapElement, tick, topPage, waitFor, waitForRoutes } from './appDriver.ts';
+import { routes, startApp, stopApp, tap, tapElement, tick, topPage, waitFor, waitForRoutes } from './appDriver.ts';
 import { startRealCloud, type RealCloud } from './realCloud.ts';
 
 // The feed's pages in the real frame against the real cloud: the card list's like guard and
@@ -236,6 +236,66 @@ describe('system messages', () => {
     reminders.find((b) => b.textContent?.includes('点击去发布吧'))!.click();
     await waitForRoutes(['subMessagePages/systemMessage/systemMessage', 'subMessagePages/meetInfo/meetInfo']);
     expect(location.hash).toContain(`inviteId=${toShare}`);
+  });
+});
+
+describe('report and block from the feed', () => {
+  const sheetItem = (text: string) =>
+    waitFor(
+      () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((e) => e.textContent === text),
+      `the sheet's ${text}`,
+    );
+
+  it("offers its menu on others' posts and comments only, and reports the comment it was opened on", async () => {
+    const me = await signedIn('小林');
+    const author = await someone('阿青');
+    const theirs = await post(author, { trends: '山顶的风' });
+    const mine = await post(me.uid, { trends: '我的周末' });
+    const comment = (user: string, text: string) =>
+      cloud.insert('opendb-comments', {
+        trend_id: theirs,
+        comment_content: text,
+        to_user: author,
+        status: 0,
+        user_id: user,
+      });
+    const theirComment = await comment(author, '风很大');
+    await comment(me.uid, '好美');
+
+    // the card's "…" opens the menu in place, not the detail under it
+    await startApp('/#/pages/find/find');
+    await waitFor(() => cardOf(theirs) && cardOf(mine), 'the cards');
+    expect(cardOf(mine)!.querySelector('[data-testid="post-menu"]')).toBeNull();
+    cardOf(theirs)!.querySelector<HTMLButtonElement>('[data-testid="post-menu"][aria-label="更多"]')!.click();
+    (await sheetItem('举报')).click();
+    await waitFor(() => document.querySelector('[data-testid="report-sheet"] [aria-label="添加图片"]'), 'the report');
+    // time enough for a page to open, had the tap reached the card
+    await tick(300);
+    expect(routes()).toEqual(['pages/find/find']);
+    stopApp();
+
+    await startApp(`/#/subFindPages/trendInfo/trendInfo?_id=${theirs}`);
+    await waitFor(() => topPage().querySelector('[data-testid="post-menu"]'), 'the post');
+    const menus = await waitFor(() => {
+      const found = topPage().querySelectorAll<HTMLButtonElement>('[data-testid="comment-menu"]');
+      return found.length ? found : null;
+    }, 'the comments');
+    expect(menus).toHaveLength(1);
+    menus[0]!.click();
+    (await sheetItem('举报')).click();
+    const sheet = await waitFor(() => document.querySelector<HTMLElement>('[data-testid="report-sheet"]'), 'the sheet');
+    await tap('内容令人不适', () => sheet);
+    await tap('提交', () => sheet);
+    await eventually(
+      async () =>
+        (
+          await cloud.query(
+            'select 1 from vsmy_report where target_type = $1 and target_id = $2 and reporter_uid = $3',
+            ['comment', theirComment, me.uid],
+          )
+        ).length === 1,
+      'the report stored',
+    );
   });
 });
 

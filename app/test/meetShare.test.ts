@@ -103,7 +103,7 @@ describe('告诉好友 on the meeting screen', () => {
 
     await startApp(`/#${MEET}?inviteId=${id}`);
     await settle();
-    await tapElement('.share-meeting__button--primary');
+    await tapElement('.share-meeting .vs-pill-button--primary');
     const link = await waitFor(
       () => topPage().querySelector<HTMLInputElement>('[data-testid="share-link"]')?.value,
       'the link',

@@ -1,5 +1,8 @@
-import { ErrorCode } from '@vessamy/common';
+import { ErrorCode, type UploadResult } from '@vessamy/common';
+import { mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import PicturePicker from '@/components/picture-picker/picture-picker.vue';
 import { CloudCallError } from '@/cloud/errors.ts';
 import { onResponse } from '@/cloud/transport.ts';
 import { TOKEN_EXPIRED_KEY, TOKEN_KEY } from '@/platform/account.ts';
@@ -163,6 +166,46 @@ describe('an upload', () => {
     }
     const [{ n: after } = { n: 0 }] = await cloud.query<{ n: number }>('select count(*)::int as n from vsmy_files');
     expect(after).toBe(before);
+  });
+});
+
+describe("a form's pictures", () => {
+  it('uploads what is picked into the list, never past its max, and hides the add button when full', async () => {
+    let list: UploadResult[] = [];
+    const wrapper = mount(PicturePicker, {
+      props: {
+        modelValue: list,
+        'onUpdate:modelValue': (value: UploadResult[]) => {
+          list = value;
+          void wrapper.setProps({ modelValue: value });
+        },
+        prefix: 'feedback',
+        max: 3,
+        label: '添加截图',
+      },
+    });
+    try {
+      const add = () => wrapper.get<HTMLButtonElement>('button[aria-label="添加截图"]').element.click();
+      add();
+      await pick([png(PNG_3x2, 'a.png')]);
+      await waitFor(() => list.length === 1 || null, 'the first upload');
+      // the picker asks for the room left only: of three picked, two are kept
+      add();
+      const input = await picker();
+      expect(input.multiple).toBe(true);
+      Object.defineProperty(input, 'files', {
+        value: [png(PNG_5x4, 'b.png'), png(PNG_3x2, 'c.png'), png(PNG_5x4, 'd.png')],
+      });
+      input.dispatchEvent(new Event('change'));
+      await waitFor(() => list.length === 3 || null, 'the second upload');
+      await nextTick();
+      expect(list.map((p) => p.name)).toEqual(['a.png', 'b.png', 'c.png']);
+      expect(list.every((p) => p.fileID.startsWith('/files/feedback/'))).toBe(true);
+      expect(wrapper.findAll('img').map((img) => img.attributes('src'))).toEqual(list.map((p) => p.thumbnailURL));
+      expect(wrapper.find('button').exists()).toBe(false);
+    } finally {
+      wrapper.unmount();
+    }
   });
 });
 

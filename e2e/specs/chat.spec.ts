@@ -3,8 +3,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { REPO, screenshot, tabBar, topPage, useStack, waitForPage, type Phone } from '../harness.ts';
-import { call, holdSignIn, onboardThroughCloud, type Account } from '../journeys.ts';
+import { REPO, screenshot, tabBar, topPage, useStack, waitForPage } from '../harness.ts';
+import {
+  acceptInvitation,
+  call,
+  inviteInChat,
+  onboardThroughCloud,
+  signedInPhones,
+  type Account,
+} from '../journeys.ts';
 
 // Two people who share an invitation chat with two phones side by side: the invitation message
 // and the unread badge, messages both ways arriving live, one phone offline and back with every
@@ -63,49 +70,9 @@ describe('the one-to-one chat', { timeout: 300_000 }, () => {
     const meetTime = Date.now() + 3 * 3_600_000;
     const a: Account = await onboardThroughCloud(origin, { nickname: '阿远', gender: 1 });
     const b: Account = await onboardThroughCloud(origin, { nickname: '小青', gender: 2 });
-    const added = await call(
-      origin,
-      '/api/db',
-      {
-        op: 'add',
-        collection: 'vsmy_invitation',
-        data: {
-          to_uid: b.uid,
-          title: '喝咖啡',
-          inviter_type: false,
-          inviter_num: 1,
-          invitee_type: false,
-          meet_cost: 1,
-          meet_time_type: 1,
-          meet_time: meetTime,
-          meet_address_type: 1,
-          meet_address: '星巴克(人民广场店)',
-          meet_address_location: { type: 'Point', coordinates: [121.4737, 31.2304] },
-        },
-      },
-      a.token,
-    );
-    const inviteId = added.id as string;
-    const conversationId = a.uid < b.uid ? `single_${a.uid}_${b.uid}` : `single_${b.uid}_${a.uid}`;
-    // the invitation message, as the meeting screen sends it after adding the record
-    await call(
-      origin,
-      '/api/chat/send',
-      {
-        type: 'invite',
-        body: { inviteId, title: '发送了见面邀请', coffee: 0 },
-        to_uid: b.uid,
-        conversation_id: conversationId,
-        unique_id: `invite-${inviteId}`,
-        client_create_time: Date.now(),
-      },
-      a.token,
-    );
+    const { inviteId, conversationId } = await inviteInChat(origin, a, b, { meet_time: meetTime });
 
-    const phoneA: Phone = await stack.phone();
-    const phoneB: Phone = await stack.phone();
-    await holdSignIn(phoneA, a);
-    await holdSignIn(phoneB, b);
+    const [phoneA, phoneB] = await signedInPhones(stack, a, b);
     const [pa, pb] = [phoneA.page, phoneB.page];
     await pa.goto(`/#${MESSAGES}`);
     await pb.goto(`/#${MESSAGES}`);
@@ -232,13 +199,7 @@ describe('the one-to-one chat', { timeout: 300_000 }, () => {
     await openChatFromList(pb, '阿远');
 
     // ---- B accepts (as the meeting screen does): the move is announced live on both phones
-    const accepted = await call(
-      origin,
-      '/api/object/inviteObj/acceptInvite',
-      { args: [inviteId, { status: 5 }, 0] },
-      b.token,
-    );
-    assert.equal(accepted.updated, 1);
+    await acceptInvitation(origin, b, inviteId);
     await notes(pa).filter({ hasText: '对方已接受见面' }).waitFor();
     await notes(pb).filter({ hasText: '你已接受见面' }).waitFor();
     await chat(pa).getByTestId('banner').filter({ hasText: '对方已同意见面' }).waitFor();

@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { appAddress, screenshot, smallTapTargets, tabBar, toast, topPage, useStack, waitForPage } from '../harness.ts';
 import {
-  appAddress,
-  screenshot,
-  smallTapTargets,
-  tabBar,
-  toast,
-  topPage,
-  useStack,
-  waitForPage,
-  type Phone,
-} from '../harness.ts';
-import { buyDiamonds, call, cloudCall, holdSignIn, onboardThroughCloud, ownRecord, type Account } from '../journeys.ts';
+  buyDiamonds,
+  call,
+  cloudCall,
+  invitationTerms,
+  inviteInChat,
+  onboardThroughCloud,
+  ownRecord,
+  signedInPhones,
+  type Account,
+} from '../journeys.ts';
 
 // Two new users on two phones, with an open coffee invitation between them: B's message asks
 // for money off the app; A reports that message from its long press, then blocks B from the
@@ -36,20 +36,8 @@ async function type(page: Page, text: string): Promise<void> {
   await chat(page).getByRole('button', { name: '发送', exact: true }).tap();
 }
 
-const terms = (to: string) => ({
-  to_uid: to,
-  title: '喝咖啡',
-  inviter_type: false,
-  inviter_num: 1,
-  invitee_type: false,
-  meet_cost: 1,
-  meet_time_type: 1,
-  meet_time: Date.now() + 5 * 3_600_000,
-  meet_address_type: 1,
-  meet_address: '星巴克(人民广场店)',
-  meet_address_location: { type: 'Point', coordinates: [121.4737, 31.2304] },
-  coffee: 1,
-});
+// an invitation with a coffee, in five hours
+const terms = () => ({ meet_time: Date.now() + 5 * 3_600_000, coffee: 1 });
 
 describe('blocking and reporting', { timeout: 300_000 }, () => {
   const stack = useStack();
@@ -62,28 +50,8 @@ describe('blocking and reporting', { timeout: 300_000 }, () => {
     const diamonds = (await ownRecord(origin, a.token)).masonry as number;
 
     // A invites B with a coffee (held from A at once) and says so in the chat
-    const added = await call(
-      origin,
-      '/api/db',
-      { op: 'add', collection: 'vsmy_invitation', data: terms(b.uid) },
-      a.token,
-    );
-    const inviteId = added.id as string;
+    const { inviteId, conversationId } = await inviteInChat(origin, a, b, terms());
     assert.equal((await ownRecord(origin, a.token)).masonry, diamonds - 60);
-    const conversationId = a.uid < b.uid ? `single_${a.uid}_${b.uid}` : `single_${b.uid}_${a.uid}`;
-    await call(
-      origin,
-      '/api/chat/send',
-      {
-        type: 'invite',
-        body: { inviteId, title: '发送了见面邀请', coffee: 1 },
-        to_uid: b.uid,
-        conversation_id: conversationId,
-        unique_id: `invite-${inviteId}`,
-        client_create_time: Date.now(),
-      },
-      a.token,
-    );
     await call(
       origin,
       '/api/db',
@@ -91,10 +59,7 @@ describe('blocking and reporting', { timeout: 300_000 }, () => {
       a.token,
     );
 
-    const phoneA: Phone = await stack.phone();
-    const phoneB: Phone = await stack.phone();
-    await holdSignIn(phoneA, a);
-    await holdSignIn(phoneB, b);
+    const [phoneA, phoneB] = await signedInPhones(stack, a, b);
     const [pa, pb] = [phoneA.page, phoneB.page];
 
     // ---- before: B sees A's post in the feed
@@ -173,7 +138,7 @@ describe('blocking and reporting', { timeout: 300_000 }, () => {
     const again = await cloudCall(
       origin,
       '/api/db',
-      { op: 'add', collection: 'vsmy_invitation', data: terms(a.uid) },
+      { op: 'add', collection: 'vsmy_invitation', data: invitationTerms(a.uid, terms()) },
       b.token,
     );
     assert.equal(again.errMsg, '暂时无法向对方发出邀请');

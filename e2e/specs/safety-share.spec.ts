@@ -3,7 +3,16 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { conversationIdOf } from '@vessamy/common';
 import { brokenImages, screenshot, smallTapTargets, toast, topPage, useStack, waitForPage } from '../harness.ts';
-import { call, holdSignIn, inShanghai, onboardThroughCloud, type Account } from '../journeys.ts';
+import {
+  acceptInvitation,
+  addInvitation,
+  call,
+  holdSignIn,
+  inShanghai,
+  onboardThroughCloud,
+  signedInPhones,
+  type Account,
+} from '../journeys.ts';
 
 // Safety between strangers, as a new user tries it: A tells a friend about an accepted meeting
 // from the meeting screen; the friend, in a browser with no account, opens the link and sees
@@ -19,36 +28,8 @@ const CHAT = '/subMessagePages/personChat/personChat';
 const SCAM_TEXT = '加我微信 abc123 转账给你';
 
 async function acceptedMeeting(origin: string, a: Account, b: Account, meetTime: number): Promise<string> {
-  const added = await call(
-    origin,
-    '/api/db',
-    {
-      op: 'add',
-      collection: 'vsmy_invitation',
-      data: {
-        to_uid: b.uid,
-        title: '周末一起喝杯咖啡',
-        inviter_type: false,
-        inviter_num: 1,
-        invitee_type: false,
-        meet_cost: 1,
-        meet_time_type: 1,
-        meet_time: meetTime,
-        meet_address_type: 1,
-        meet_address: '星巴克(人民广场店)',
-        meet_address_location: { type: 'Point', coordinates: [121.4737, 31.2304] },
-      },
-    },
-    a.token,
-  );
-  const inviteId = added.id as string;
-  const accepted = await call(
-    origin,
-    '/api/object/inviteObj/acceptInvite',
-    { args: [inviteId, { status: 5 }, 0] },
-    b.token,
-  );
-  assert.equal(accepted.updated, 1);
+  const inviteId = await addInvitation(origin, a, b, { title: '周末一起喝杯咖啡', meet_time: meetTime });
+  await acceptInvitation(origin, b, inviteId);
   return inviteId;
 }
 
@@ -176,10 +157,7 @@ describe('safety between strangers', { timeout: 300_000 }, () => {
     await send(b, a, '明天下午3点在星巴克见？咖啡38元一杯，我们AA吧');
     await send(b, a, SCAM_TEXT);
 
-    const phoneA = await stack.phone();
-    const phoneB = await stack.phone();
-    await holdSignIn(phoneA, a);
-    await holdSignIn(phoneB, b);
+    const [phoneA, phoneB] = await signedInPhones(stack, a, b);
     for (const page of [phoneA.page, phoneB.page]) {
       await page.goto(`/#${CHAT}?conversation_id=${conversationId}`);
       await waitForPage(page, CHAT);
