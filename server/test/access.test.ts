@@ -3,7 +3,7 @@ import { asCaller } from '../src/db/caller.ts';
 import type { Database } from '../src/db/driver.ts';
 import { SCHEMA } from '../src/db/schema.ts';
 import { createTestDb } from './helpers.ts';
-import { insertRecord, point } from './builders.ts';
+import { insertRecord, insertRow, point, type RecordFields } from './builders.ts';
 
 // The access matrix of the client role. Every case is one raw, parameterised statement, run
 // as the record's owner, as another signed-in user and signed out, each in its own
@@ -60,7 +60,7 @@ interface Case {
 let db: Database;
 let f: Fixture;
 
-const insert = (table: string, data: Record<string, unknown>) => insertRecord(db, table, data);
+const insert = <T extends string>(table: T, data: RecordFields<T>) => insertRecord(db, table, data);
 
 const ALICE_AT = [121.4737, 31.2304] as const;
 
@@ -180,13 +180,8 @@ beforeAll(async () => {
   f.placeRequest = await ask(bob, alice, { type: 'address', update: '咖啡馆', point: [121.5, 31.2] });
   f.answeredPlace = await ask(alice, bob, { type: 'address', update: '外滩', point: [121.49, 31.24], status: 1 });
   await insert('opendb-city-china', { code: '310000', name: '上海市' });
-  await db.query('insert into vsmy_tokens (token_hash, user_id, created_at, expires_at) values ($1, $2, 0, 1)', [
-    'h',
-    alice,
-  ]);
-  await db.query(`insert into vsmy_ledger (user_id, field, delta, balance, reason) values ($1, 'masonry', 1, 1, 't')`, [
-    alice,
-  ]);
+  await insertRow(db, 'vsmy_tokens', { token_hash: 'h', user_id: alice, created_at: 0, expires_at: 1 });
+  await insertRow(db, 'vsmy_ledger', { user_id: alice, field: 'masonry', delta: 1, balance: 1, reason: 't' });
 });
 
 afterAll(async () => {

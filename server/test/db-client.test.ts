@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDb, type Db } from '../../app/src/cloud/dbQuery.ts';
 import { issueToken } from '../src/account/tokens.ts';
 import { createTestCloud } from './helpers.ts';
-import { insertRecord } from './builders.ts';
+import { insertRecord, type RecordFields } from './builders.ts';
 
 // The app's database client, chained as the screens chain it, against the real endpoint: what
 // it builds must be what the cloud accepts and answers as the screens expect.
@@ -16,7 +16,7 @@ let me: string;
 let author: string;
 const sent: DbQuery[] = [];
 
-const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
+const insert = <T extends string>(table: T, fields: RecordFields<T>) => insertRecord(cloud.db, table, fields);
 
 beforeAll(async () => {
   cloud = await createTestCloud();

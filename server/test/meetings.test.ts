@@ -15,7 +15,7 @@ import {
   type ChatPost,
 } from '../src/meetings/index.ts';
 import { createTestCloud } from './helpers.ts';
-import { addUser as addTestUser, insertRecord } from './builders.ts';
+import { addUser as addTestUser, insertRecord, type RecordFields, insertRow } from './builders.ts';
 
 // The invitation's moves on the real database: who may make which move from which status, what a
 // late move is told, the coffee held in escrow from creation to its end, the announcements, and
@@ -41,7 +41,7 @@ afterAll(async () => {
   await cloud.close();
 });
 
-const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
+const insert = <T extends string>(table: T, fields: RecordFields<T>) => insertRecord(cloud.db, table, fields);
 
 const addUser = (masonry = 0) => addTestUser(cloud.db, { nickname: 'u', masonry });
 
@@ -680,13 +680,9 @@ describe('announcements, in the transaction of the move', () => {
   const posted: ChatPost[] = [];
   // stores into uni-im-msg as the chat kit would, so that a rolled back move leaves nothing
   const announce = async (tx: Queryable, message: ChatPost): Promise<AnnouncedMessage> => {
-    const { rows } = await tx.query<AnnouncedMessage>(
-      `insert into "uni-im-msg" (conversation_id, from_uid, to_uid, type, body) values ('c', $1, $2, $3, $4::jsonb)
-       returning _id, create_time`,
-      [message.from_uid, message.to_uid, message.type, JSON.stringify(message.body)],
-    );
+    const { _id, create_time } = await insertRow(tx, 'uni-im-msg', { conversation_id: 'c', ...message });
     posted.push(message);
-    return rows[0] as AnnouncedMessage;
+    return { _id, create_time } as AnnouncedMessage;
   };
   const obj = inviteObject({ announce });
   const ctx = () => ({ settings: cloud.settings, db: cloud.db, log: cloud.app.log });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { cloudFunctions, cloudObjects } from '../src/objects/registry.ts';
 import { createTestCloud } from './helpers.ts';
-import { addUser as addTestUser, insertRecord } from './builders.ts';
+import { addUser as addTestUser, insertRecord, type RecordFields } from './builders.ts';
 
 // The cloud objects over HTTP on the real migrated database: routing and error shapes, and
 // utilsObj.operation, the one client call that changes balances and post counters.
@@ -15,7 +15,7 @@ type Answer = Record<string, unknown> & { errCode: unknown; errMsg: string };
 
 let cloud: Cloud;
 
-const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
+const insert = <T extends string>(table: T, fields: RecordFields<T>) => insertRecord(cloud.db, table, fields);
 
 interface User {
   id: string;

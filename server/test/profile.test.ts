@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { eraseDueAccounts } from '../src/profile/index.ts';
 import { mobileHmac } from '../src/rewards/index.ts';
-import { addUser as addTestUser, insertRecord } from './builders.ts';
+import { addFile, addUser as addTestUser, insertRecord, type RecordFields } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The account settings the cloud keeps: notice switches, feedback for the operators, and the
@@ -29,7 +29,7 @@ afterAll(async () => {
   await cloud.close();
 });
 
-const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
+const insert = <T extends string>(table: T, fields: RecordFields<T>) => insertRecord(cloud.db, table, fields);
 
 const addUser = (fields: Record<string, unknown> = {}): Promise<User> =>
   addTestUser(cloud.db, { nickname: 'u', ...fields });
@@ -82,12 +82,7 @@ describe('用户反馈', () => {
 
   it('stores the text and the sender’s own pictures for the operators', async () => {
     const user = await addUser();
-    await cloud.db.query(
-      `insert into vsmy_files (key, owner, prefix, url, thumb_key, thumb_url, mime, size, width, height)
-       values ('feedback/shot_1', $1, 'feedback', '/files/feedback/shot_1', 'feedback/shot_1_t',
-               '/files/feedback/shot_1_t', 'image/png', 10, 1, 1)`,
-      [user.id],
-    );
+    await addFile(cloud.db, user.id, 'feedback/shot_1');
     const answer = await profile('sendFeedback', ['充值后钻石没有到账', ['/files/feedback/shot_1']], user);
     expect(answer.errCode).toBe(0);
     expect(typeof answer.id).toBe('string');
@@ -229,11 +224,7 @@ describe('编辑资料: the avatar', () => {
       [me, 'avatars/mine_1'],
       [other, 'avatars/theirs_1'],
     ] as const)
-      await cloud.db.query(
-        `insert into vsmy_files (key, owner, prefix, url, thumb_key, thumb_url, mime, size, width, height)
-         values ($1, $2, 'avatars', '/files/' || $1, $1 || '_t', '/files/' || $1 || '_t', 'image/png', 10, 1, 1)`,
-        [key, owner.id],
-      );
+      await addFile(cloud.db, owner.id, key);
     expect(await setAvatar(me, '/files/avatars/mine_1')).toMatchObject({ errCode: 0, updated: 1 });
     expect(await setAvatar(me, '/files/avatars/theirs_1')).toMatchObject({ errMsg: '头像只能从头像列表中选择' });
     const { rows } = await cloud.db.query('select avatar from "uni-id-users" where _id = $1', [me.id]);

@@ -1,6 +1,6 @@
 import { CLOUD_OBJECT_PATH, DB_PATH } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser as addTestUser, insertRecord } from './builders.ts';
+import { addUser as addTestUser, insertRecord, insertRow, type RecordFields } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // Tasks and invitation codes on the real database: a reward is granted only when its condition
@@ -26,7 +26,7 @@ afterAll(async () => {
   await cloud.close();
 });
 
-const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
+const insert = <T extends string>(table: T, fields: RecordFields<T>) => insertRecord(cloud.db, table, fields);
 
 async function addUser(fields: Record<string, unknown> = {}): Promise<User> {
   serial += 1;
@@ -155,9 +155,9 @@ describe('invitation codes', () => {
     const { mobileHmac } = await import('../src/rewards/index.ts');
     const inviter = await addUser();
     const returned = await addUser({ mobile: '13800009999' });
-    await cloud.db.query('insert into vsmy_cancelled_holders (mobile_hmac) values ($1)', [
-      mobileHmac(cloud.settings.IDENTITY_HASH_SECRET, '13800009999'),
-    ]);
+    await insertRow(cloud.db, 'vsmy_cancelled_holders', {
+      mobile_hmac: mobileHmac(cloud.settings.IDENTITY_HASH_SECRET, '13800009999'),
+    });
     await bindCode(returned, inviter.code);
     expect(await bindReward(returned, inviter)).toMatchObject({ errMsg: '注销后重新注册的账号不能再领取邀请奖励' });
     expect(await species(inviter)).toBe(0);
