@@ -15,7 +15,7 @@ import {
   type ChatPost,
 } from '../src/meetings/index.ts';
 import { createTestCloud } from './helpers.ts';
-import { addUser as addTestUser, insertRecord, type RecordFields, insertRow } from './builders.ts';
+import { addInvitation, addUser as addTestUser, insertRow } from './builders.ts';
 
 // The invitation's moves on the real database: who may make which move from which status, what a
 // late move is told, the coffee held in escrow from creation to its end, the announcements, and
@@ -40,8 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await cloud.close();
 });
-
-const insert = <T extends string>(table: T, fields: RecordFields<T>) => insertRecord(cloud.db, table, fields);
 
 const addUser = (masonry = 0) => addTestUser(cloud.db, { nickname: 'u', masonry });
 
@@ -87,7 +85,7 @@ async function invite(from: User, to: User, extra: Record<string, unknown> = {})
 
 // A record in a given state, written as the owner.
 const record = (from: User, to: User, fields: Record<string, unknown>) =>
-  insert('vsmy_invitation', { ...terms(to.id), from_uid: from.id, ...fields });
+  addInvitation(cloud.db, from.id, to.id, { ...terms(to.id), ...fields });
 
 async function stored(id: string): Promise<Record<string, unknown>> {
   const { rows } = await cloud.db.query('select * from vsmy_invitation where _id = $1', [id]);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { eraseDueAccounts } from '../src/profile/index.ts';
 import { mobileHmac } from '../src/rewards/index.ts';
-import { addFile, addUser as addTestUser, insertRecord, type RecordFields } from './builders.ts';
+import { addFile, addTrend, addUser as addTestUser } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The account settings the cloud keeps: notice switches, feedback for the operators, and the
@@ -28,8 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await cloud.close();
 });
-
-const insert = <T extends string>(table: T, fields: RecordFields<T>) => insertRecord(cloud.db, table, fields);
 
 const addUser = (fields: Record<string, unknown> = {}): Promise<User> =>
   addTestUser(cloud.db, { nickname: 'u', ...fields });
@@ -114,7 +112,7 @@ describe('账号注销', () => {
     const leaving = await woman('要走');
     const others = [await woman('甲'), await woman('乙'), await woman('丙')];
     const reader = await drawer();
-    const post = await insert('opendb-trends', { user_id: leaving.id, type: 1, trends: '再见', status: 1 });
+    const post = await addTrend(cloud.db, leaving.id, { trends: '再见', status: 1 });
 
     expect(await profile('requestCancel', [], leaving)).toMatchObject({ errCode: 0, state: 'pending' });
     expect(await profile('cancelState', [], leaving)).toMatchObject({ errCode: 'TOKEN_INVALID' });
@@ -170,7 +168,7 @@ describe('账号注销', () => {
       `insert into vsmy_ledger (user_id, field, delta, balance, reason) values ($1, 'species', 20, 20, 'task')`,
       [user.id],
     );
-    await insert('opendb-trends', { user_id: user.id, type: 1, trends: '旧动态', status: 1 });
+    await addTrend(cloud.db, user.id, { trends: '旧动态', status: 1 });
     const { due_time } = (await profile('requestCancel', [], user)) as unknown as { due_time: number };
     expect(due_time - Date.now()).toBeGreaterThan(14 * DAY);
 
