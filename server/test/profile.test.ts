@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { eraseDueAccounts } from '../src/profile/index.ts';
 import { mobileHmac } from '../src/rewards/index.ts';
-import { addFile, addTrend, addUser as addTestUser } from './builders.ts';
+import { addFile, addTrend, addUser as addTestUser, insertRow } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The account settings the cloud keeps: notice switches, feedback for the operators, and the
@@ -164,10 +164,13 @@ describe('账号注销', () => {
       `update "uni-id-users" set mobile = '13900001111', introduce = '你好', species = 20 where _id = $1`,
       [user.id],
     );
-    await cloud.db.query(
-      `insert into vsmy_ledger (user_id, field, delta, balance, reason) values ($1, 'species', 20, 20, 'task')`,
-      [user.id],
-    );
+    await insertRow(cloud.db, 'vsmy_ledger', {
+      user_id: user.id,
+      field: 'species',
+      delta: 20,
+      balance: 20,
+      reason: 'task',
+    });
     await addTrend(cloud.db, user.id, { trends: '旧动态', status: 1 });
     const { due_time } = (await profile('requestCancel', [], user)) as unknown as { due_time: number };
     expect(due_time - Date.now()).toBeGreaterThan(14 * DAY);
