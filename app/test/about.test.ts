@@ -180,11 +180,7 @@ const SHOWN = {
 
 /** Another onboarded user to be shown. */
 async function shownUser(fields: Record<string, unknown> = {}): Promise<string> {
-  const [row] = await cloud.query<{ _id: string }>(
-    `insert into "uni-id-users" (realname_auth) values ($1::jsonb) returning _id`,
-    [JSON.stringify(REALNAME)],
-  );
-  const id = (row as { _id: string })._id;
+  const id = await cloud.insert('uni-id-users', { realname_auth: REALNAME });
   await setUser(id, { ...SHOWN, birthday_data: new Date(new Date().getFullYear() - 24, 0, 1).getTime(), ...fields });
   return id;
 }

@@ -39,11 +39,7 @@ afterAll(async () => {
 
 /** The first invitation between two people opens their conversation. */
 async function invitation(from: Person, to: Person): Promise<string> {
-  await cloud.query('insert into vsmy_invitation (from_uid, to_uid, title, status) values ($1, $2, $3, 0)', [
-    from.uid,
-    to.uid,
-    '喝咖啡',
-  ]);
+  await cloud.add.invitation(from.uid, to.uid, { title: '喝咖啡', status: 0 });
   return conversationIdOf(from.uid, to.uid);
 }
 

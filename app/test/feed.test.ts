@@ -5,7 +5,7 @@ import { navigateBack } from '@/platform/pageStack.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
 import { ONE_DAY, relativeTime } from '@/utils/relativeTime.ts';
 import { routes, startApp, stopApp, tap, tapElement, tick, topPage, waitFor, waitForRoutes } from './appDriver.ts';
-import { startRealCloud, type RealCloud } from './realCloud.ts';
+import { startRealCloud, type RealCloud, type RecordFields } from './realCloud.ts';
 
 // The feed's pages in the real frame against the real cloud: the card list's like guard and
 // counters, a draft whose pictures were all removed, the received-likes list marking read.
@@ -49,8 +49,8 @@ async function signedIn(nickname: string): Promise<Me> {
 
 const someone = (nickname: string) => cloud.insert('uni-id-users', { nickname });
 
-const post = (author: string, fields: Record<string, unknown> = {}) =>
-  cloud.insert('opendb-trends', { user_id: author, type: 1, trends: '一起去看海', status: 1, ...fields });
+const post = (author: string, fields: RecordFields<'opendb-trends'> = {}) =>
+  cloud.add.trend(author, { trends: '一起去看海', status: 1, ...fields });
 
 /** Waits for a condition that needs the cloud's answer. */
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
@@ -147,14 +147,8 @@ describe('the Find tab and the post detail', () => {
 describe('drafts', () => {
   it('a draft whose pictures were all removed is saved without them', async () => {
     const me = await signedIn('小周');
-    const [file] = await cloud.query<{ url: string }>(
-      `insert into vsmy_files (key, owner, prefix, url, thumb_key, thumb_url, mime, size, width, height)
-       values ('trendsImages/d_x_1.png', $1, 'trendsImages', '/files/trendsImages/d_x_1.png',
-               'trendsImages/d_x_1_thumb.webp', '/files/trendsImages/d_x_1_thumb.webp', 'image/png', 10, 1, 1)
-       returning url`,
-      [me.uid],
-    );
-    const draft = await post(me.uid, { status: 2, trends: '草稿里的话', trends_images: [file!.url] });
+    const file = await cloud.add.file(me.uid, 'trendsImages/d_x_1.png', { thumb_key: 'trendsImages/d_x_1_thumb.webp' });
+    const draft = await post(me.uid, { status: 2, trends: '草稿里的话', trends_images: [file] });
     await startApp('/#/pages/find/find');
     await startApp('/#/subFindPages/releaseTrends/releaseTrends');
     await waitFor(() => topPage().querySelector('[data-testid="remove-image"]'), 'the draft picture');
@@ -179,11 +173,7 @@ describe('the received likes', () => {
     const mine = await post(me.uid, { trends: '我的动态' });
     for (const name of ['甲', '乙', '丙']) {
       const liker = await someone(name);
-      await cloud.query(`insert into vsmy_like (article_id, user_id, to_user) values ($1, $2, $3)`, [
-        mine,
-        liker,
-        me.uid,
-      ]);
+      await cloud.add.like(mine, liker, me.uid);
     }
     await startApp('/#/subMessagePages/assistInfo/assistInfo');
     await waitForRoutes(['subMessagePages/assistInfo/assistInfo']);
@@ -204,22 +194,16 @@ describe('system messages', () => {
   it('remind of the own meetings awaiting a sign-in or a share, each opening its meeting', async () => {
     const me = await signedIn('小林');
     const other = await someone('阿青');
-    const invite = async (from: string, to: string, status: number, flags: Record<string, number>) => {
-      const [row] = await cloud.query<{ _id: string }>(
-        `insert into vsmy_invitation (from_uid, to_uid, status, title, meet_time, from_signin, to_signin, from_release, to_release)
-         values ($1, $2, $3, '喝咖啡', $4, $5, $6, $7, $8) returning _id`,
-        [
-          from,
-          to,
-          status,
-          Date.now(),
-          flags.from_signin ?? 0,
-          flags.to_signin ?? 0,
-          flags.from_release ?? 0,
-          flags.to_release ?? 0,
-        ],
-      );
-      return row!._id;
+    const invite = (from: string, to: string, status: number, flags: Record<string, number>) => {
+      return cloud.add.invitation(from, to, {
+        status,
+        title: '喝咖啡',
+        meet_time: Date.now(),
+        from_signin: flags.from_signin ?? 0,
+        to_signin: flags.to_signin ?? 0,
+        from_release: flags.from_release ?? 0,
+        to_release: flags.to_release ?? 0,
+      });
     };
     await invite(me.uid, other, 6, { to_signin: 1 });
     // signed in already, and shared already: nothing to remind of

@@ -106,10 +106,13 @@ describe('the local copy of the requirement record', () => {
 
   it('is the whole record, read once per start however often the tab is shown', async () => {
     const uid = await signUp();
-    await frame.cloud.query(
-      `insert into vsmy_demand (user_uid, gender_demand, age_demand, education_demand, interest_demand) values ($1, 2, 25, 1, $2)`,
-      [uid, JSON.stringify(['看展'])],
-    );
+    await frame.cloud.insert('vsmy_demand', {
+      user_uid: uid,
+      gender_demand: 2,
+      age_demand: 25,
+      education_demand: 1,
+      interest_demand: ['看展'],
+    });
     await openHome();
     await frame.stack?.switchTab({ url: '/pages/mine/mine' });
     await frame.stack?.switchTab({ url: '/pages/index/index' });

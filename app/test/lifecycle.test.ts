@@ -233,21 +233,9 @@ describe('the Messages badge', () => {
   async function unread(uid: string, comments: number, likes: number): Promise<void> {
     const author = await cloud.signInNumber(newNumber());
     for (let i = 0; i < Math.max(comments, likes); i++) {
-      const [trend] = await cloud.query<{ _id: string }>(
-        'insert into "opendb-trends" (user_id, type) values ($1, 1) returning _id',
-        [uid],
-      );
-      if (i < comments)
-        await cloud.query(
-          `insert into "opendb-comments" (trend_id, user_id, to_user, comment_content) values ($1, $2, $3, '好')`,
-          [trend?._id, author.uid, uid],
-        );
-      if (i < likes)
-        await cloud.query('insert into vsmy_like (article_id, user_id, to_user) values ($1, $2, $3)', [
-          trend?._id,
-          author.uid,
-          uid,
-        ]);
+      const trend = await cloud.add.trend(uid);
+      if (i < comments) await cloud.add.comment(trend, author.uid, uid, { comment_content: '好' });
+      if (i < likes) await cloud.add.like(trend, author.uid, uid);
     }
   }
 
@@ -418,15 +406,7 @@ describe('the push router', () => {
     await flushPromises();
     expect(badge()).toBeUndefined();
     const liker = await cloud.signInNumber(newNumber());
-    const [trend] = await cloud.query<{ _id: string }>(
-      'insert into "opendb-trends" (user_id, type) values ($1, 1) returning _id',
-      [uid],
-    );
-    await cloud.query('insert into vsmy_like (article_id, user_id, to_user) values ($1, $2, $3)', [
-      trend?._id,
-      liker.uid,
-      uid,
-    ]);
+    await cloud.add.like(await cloud.add.trend(uid), liker.uid, uid);
     deliverPush(push('receive', { type: 'noticeNum' }));
     await waitFor(() => badge() === '1', 'the badge at 1');
     expect(shown.shown).toEqual([]);

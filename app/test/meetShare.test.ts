@@ -55,13 +55,13 @@ const JSON_BODY = { 'content-type': 'application/json' };
 
 async function acceptedMeeting(from: string, to: string, partnerAvatar: string): Promise<string> {
   await cloud.query(`update "uni-id-users" set avatar = $2 where _id = $1`, [to, partnerAvatar]);
-  const [row] = await cloud.query<{ _id: string }>(
-    `insert into vsmy_invitation (from_uid, to_uid, title, status, meet_time, meet_address, meet_address_location)
-     values ($1, $2, '喝咖啡', 5, $3, '上海图书馆', '{"type":"Point","coordinates":[121.4439,31.2065]}'::jsonb)
-     returning _id`,
-    [from, to, Date.now() + 3 * 3600_000],
-  );
-  return (row as { _id: string })._id;
+  return cloud.add.invitation(from, to, {
+    title: '喝咖啡',
+    status: 5,
+    meet_time: Date.now() + 3 * 3600_000,
+    meet_address: '上海图书馆',
+    meet_address_location: { type: 'Point', coordinates: [121.4439, 31.2065] },
+  });
 }
 
 const notifications = () => {

@@ -17,7 +17,7 @@ import {
   waitForToast,
 } from './appDriver.ts';
 import { live } from './dom.ts';
-import { startRealCloud, type RealCloud } from './realCloud.ts';
+import { startRealCloud, type RealCloud, type RecordFields } from './realCloud.ts';
 
 // The pages of meetings in the real frame against the real cloud: composing with the diamonds
 // checked on the phone and held by the cloud, the invitee's open choices, the meeting window,
@@ -75,17 +75,14 @@ async function viewer(fields: Record<string, unknown> = {}): Promise<string> {
   return uid;
 }
 
-async function otherUser(nickname: string): Promise<string> {
-  const [row] = await cloud.query<{ _id: string }>(
-    `insert into "uni-id-users" (realname_auth, nickname, gender) values ($1::jsonb, $2, 2) returning _id`,
-    [JSON.stringify(REALNAME), nickname],
-  );
-  return (row as { _id: string })._id;
+function otherUser(nickname: string): Promise<string> {
+  return cloud.add.user({ realname_auth: REALNAME, nickname, gender: 2 });
 }
 
 /** An invitation written past the app, as another phone or the cloud's jobs leave it. */
-async function invitation(fields: Record<string, unknown>): Promise<string> {
-  const all = {
+function invitation(fields: RecordFields<'vsmy_invitation'> & { from_uid: string; to_uid: string }): Promise<string> {
+  const { from_uid, to_uid, ...rest } = fields;
+  return cloud.add.invitation(from_uid, to_uid, {
     title: '喝杯咖啡',
     inviter_type: false,
     inviter_num: 1,
@@ -95,14 +92,8 @@ async function invitation(fields: Record<string, unknown>): Promise<string> {
     meet_address_type: 1,
     meet_address: '上海图书馆',
     meet_address_location: LIBRARY,
-    ...fields,
-  };
-  const names = Object.keys(all);
-  const [row] = await cloud.query<{ _id: string }>(
-    `insert into vsmy_invitation (${names.join(', ')}) values (${names.map((_, i) => `$${i + 1}`).join(', ')}) returning _id`,
-    Object.values(all).map(sqlValue),
-  );
-  return (row as { _id: string })._id;
+    ...rest,
+  });
 }
 
 async function record(id: string): Promise<Record<string, unknown>> {

@@ -52,11 +52,7 @@ async function signInNewUser(): Promise<string> {
 async function inviter(uid: string, nickname: string): Promise<Other> {
   const other = await cloud.signInNumber(newNumber());
   await cloud.query('update "uni-id-users" set nickname = $2 where _id = $1', [other.uid, nickname]);
-  await cloud.query('insert into vsmy_invitation (from_uid, to_uid, title, status) values ($1, $2, $3, 0)', [
-    other.uid,
-    uid,
-    '喝咖啡',
-  ]);
+  await cloud.add.invitation(other.uid, uid, { title: '喝咖啡', status: 0 });
   return other;
 }
 
@@ -120,22 +116,12 @@ describe('the Messages tab', () => {
     const uid = await signInNewUser();
     const liker = await cloud.signInNumber(newNumber());
     // one like per post and person
-    let trend: { _id: string } | undefined;
+    let trend = '';
     for (let i = 0; i < 3; i++) {
-      [trend] = await cloud.query<{ _id: string }>(
-        'insert into "opendb-trends" (user_id, type) values ($1, 1) returning _id',
-        [uid],
-      );
-      await cloud.query('insert into vsmy_like (article_id, user_id, to_user) values ($1, $2, $3)', [
-        trend?._id,
-        liker.uid,
-        uid,
-      ]);
+      trend = await cloud.add.trend(uid);
+      await cloud.add.like(trend, liker.uid, uid);
     }
-    await cloud.query(
-      `insert into "opendb-comments" (trend_id, user_id, to_user, comment_content) values ($1, $2, $3, '好')`,
-      [trend?._id, liker.uid, uid],
-    );
+    await cloud.add.comment(trend, liker.uid, uid, { comment_content: '好' });
     await startApp('/#/pages/message/message');
     await waitFor(() => shortcutCount('likes') === '3' && shortcutCount('comments') === '1', 'the counts');
     // as if the likes list had just been shown, its update still running
@@ -220,13 +206,15 @@ describe('the chat page', () => {
     async function acceptedMeeting(): Promise<{ uid: string; other: Other; id: string; inviteId: string }> {
       const uid = await signInNewUser();
       const other = await cloud.signInNumber(newNumber());
-      const [row] = await cloud.query<{ _id: string }>(
-        `insert into vsmy_invitation (from_uid, to_uid, title, status, meet_time, meet_address, meet_address_location)
-         values ($1, $2, '喝咖啡', 5, $3, '星巴克', '{"type":"Point","coordinates":[121.47,31.23]}'::jsonb) returning _id`,
-        [other.uid, uid, MEET_TIME],
-      );
+      const inviteId = await cloud.add.invitation(other.uid, uid, {
+        title: '喝咖啡',
+        status: 5,
+        meet_time: MEET_TIME,
+        meet_address: '星巴克',
+        meet_address_location: { type: 'Point', coordinates: [121.47, 31.23] },
+      });
       const id = conversationIdOf(uid, other.uid);
-      return { uid, other, id, inviteId: row?._id ?? '' };
+      return { uid, other, id, inviteId };
     }
 
     async function requestFrom(other: Other, uid: string, body: Record<string, unknown>): Promise<string> {

@@ -1,6 +1,8 @@
 // The real cloud in the test's process, on a fresh database, with the app's requests (and the
 // cloud's own requests to its sandbox stand-ins) going through Fastify's inject. The server is
 // loaded through Node's own module loader: Vite would rewrite its file addresses for the browser.
+import type { Collection } from '@vessamy/common';
+import type { FieldName } from '@vessamy/common/collections';
 import { tsImport } from 'tsx/esm/api';
 
 // What is used of server/test/helpers.ts, written out so that the app's type check stays out of the server.
@@ -28,9 +30,23 @@ type Settings = Record<string, string | number | boolean | string[]>;
 interface ServerHelpers {
   createTestCloud(overrides?: Settings): Promise<TestCloud>;
 }
-// and of server/test/builders.ts
+// and of server/test/builders.ts, with the field names of the collection description
+export type RecordFields<T extends string> = T extends Collection
+  ? { [K in FieldName<T>]?: unknown }
+  : Record<string, unknown>;
+export interface RecordBuilders {
+  record<T extends string>(table: T, fields?: RecordFields<T>): Promise<string>;
+  user(fields?: RecordFields<'uni-id-users'>): Promise<string>;
+  trend(author: string, fields?: RecordFields<'opendb-trends'>): Promise<string>;
+  like(post: string, liker: string, author: string, fields?: RecordFields<'vsmy_like'>): Promise<string>;
+  comment(post: string, from: string, to: string, fields?: RecordFields<'opendb-comments'>): Promise<string>;
+  invitation(from: string, to: string, fields?: RecordFields<'vsmy_invitation'>): Promise<string>;
+  message(from: string, to: string, fields?: RecordFields<'uni-im-msg'>): Promise<string>;
+  /** A stored picture under its key, its thumbnail beside it; answers its address. */
+  file(owner: string, key: string, fields?: Record<string, unknown>): Promise<string>;
+}
 interface ServerBuilders {
-  insertRecord(db: TestCloud['db'], table: string, fields?: Record<string, unknown>): Promise<string>;
+  buildersOf(db: TestCloud['db']): RecordBuilders;
 }
 
 /** The address under which the cloud reaches its own sandbox. */
@@ -46,7 +62,9 @@ export interface RealCloud {
   /** Runs SQL as the database owner. */
   query<R extends object = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
   /** Adds one record as the database owner with the cloud's test builder; answers its id. */
-  insert(table: string, fields?: Record<string, unknown>): Promise<string>;
+  insert<T extends string>(table: T, fields?: RecordFields<T>): Promise<string>;
+  /** The cloud's test builders of records, each filling what the record always has. */
+  add: RecordBuilders;
   /** A request past the app, as another device or the provider's page would send it. */
   inject(
     method: 'GET' | 'POST',
@@ -162,9 +180,11 @@ export async function startRealCloud(overrides: Settings = {}): Promise<RealClou
     await query('update vsmy_sms_codes set created_at = created_at - $2 where phone = $1', [phone, ms]);
   };
 
+  const add = builders.buildersOf(cloud.db);
   return {
     query,
-    insert: (table, fields) => builders.insertRecord(cloud.db, table, fields),
+    insert: (table, fields) => add.record(table, fields),
+    add,
     inject,
     listen: () => cloud.app.listen({ port: 0, host: '127.0.0.1' }),
     lastCode,

@@ -88,7 +88,7 @@ const yearsAgo = (years: number) => {
   return new Date(d.getFullYear() - years, d.getMonth(), d.getDate() - 30).getTime();
 };
 
-async function candidate(p: {
+function candidate(p: {
   nickname: string;
   gender: number;
   height: number;
@@ -96,21 +96,16 @@ async function candidate(p: {
   age: number;
   certification_level: number;
 }): Promise<string> {
-  const [row] = await cloud.query<{ _id: string }>(
-    `insert into "uni-id-users" (nickname, gender, height, weight, birthday_data, certification_level, realname_auth, avatar)
-     values ($1, $2, $3, $4, $5, $6, $7::jsonb, $8) returning _id`,
-    [
-      p.nickname,
-      p.gender,
-      p.height,
-      p.weight,
-      yearsAgo(p.age),
-      p.certification_level,
-      JSON.stringify(REALNAME),
-      `/static/avatars/female/ENFP.svg`,
-    ],
-  );
-  return (row as { _id: string })._id;
+  return cloud.add.user({
+    nickname: p.nickname,
+    gender: p.gender,
+    height: p.height,
+    weight: p.weight,
+    birthday_data: yearsAgo(p.age),
+    certification_level: p.certification_level,
+    realname_auth: REALNAME,
+    avatar: `/static/avatars/female/ENFP.svg`,
+  });
 }
 
 let users = 0;

@@ -3,7 +3,17 @@ import { asCaller } from '../src/db/caller.ts';
 import type { Database } from '../src/db/driver.ts';
 import { SCHEMA } from '../src/db/schema.ts';
 import { createTestDb } from './helpers.ts';
-import { insertRecord, point } from './builders.ts';
+import {
+  addComment,
+  addInvitation,
+  addLike,
+  addMessage,
+  addTrend,
+  insertRecord,
+  insertRow,
+  point,
+  type RecordFields,
+} from './builders.ts';
 
 // The access matrix of the client role. Every case is one raw, parameterised statement, run
 // as the record's owner, as another signed-in user and signed out, each in its own
@@ -60,7 +70,7 @@ interface Case {
 let db: Database;
 let f: Fixture;
 
-const insert = (table: string, data: Record<string, unknown>) => insertRecord(db, table, data);
+const insert = <T extends string>(table: T, data: RecordFields<T>) => insertRecord(db, table, data);
 
 const ALICE_AT = [121.4737, 31.2304] as const;
 
@@ -106,15 +116,14 @@ beforeAll(async () => {
   });
   const alice = await insert('uni-id-users', fullUser(codes));
   const carol = await insert('uni-id-users', { nickname: 'carol', my_invite_code: codes.carol });
-  const post = (status: number) => insert('opendb-trends', { user_id: alice, trends: 'p', type: 1, status });
+  const post = (status: number) => addTrend(db, alice, { trends: 'p', status });
   const published = await post(1);
   const draft = await post(2);
   const deleted = await post(0);
-  const invite = (status: number, extra: Record<string, unknown> = {}) =>
-    insert('vsmy_invitation', { from_uid: alice, to_uid: bob, title: 't', status, ...extra });
+  const invite = (status: number, extra: RecordFields<'vsmy_invitation'> = {}) =>
+    addInvitation(db, alice, bob, { title: 't', status, ...extra });
   const request = { inviteId: 'x', type: 'time', update: '2030-1-1 10:00' };
-  const message = (body: unknown) =>
-    insert('uni-im-msg', { conversation_id: 'c1', from_uid: alice, to_uid: bob, type: 'system', body });
+  const message = (body: unknown) => addMessage(db, alice, bob, { conversation_id: 'c1', type: 'system', body });
   f = {
     alice,
     bob,
@@ -123,27 +132,11 @@ beforeAll(async () => {
     published,
     draft,
     deleted,
-    like: await insert('vsmy_like', { article_id: published, user_id: bob, to_user: alice }),
-    seenLike: await insert('vsmy_like', { article_id: published, user_id: carol, to_user: alice, status: 1 }),
-    comment: await insert('opendb-comments', {
-      trend_id: published,
-      user_id: bob,
-      to_user: alice,
-      comment_content: 'hi',
-    }),
-    draftComment: await insert('opendb-comments', {
-      trend_id: draft,
-      user_id: bob,
-      to_user: alice,
-      comment_content: 'hi',
-    }),
-    seenComment: await insert('opendb-comments', {
-      trend_id: published,
-      user_id: carol,
-      to_user: alice,
-      comment_content: 'hi',
-      status: 1,
-    }),
+    like: await addLike(db, published, bob, alice),
+    seenLike: await addLike(db, published, carol, alice, { status: 1 }),
+    comment: await addComment(db, published, bob, alice, { comment_content: 'hi' }),
+    draftComment: await addComment(db, draft, bob, alice, { comment_content: 'hi' }),
+    seenComment: await addComment(db, published, carol, alice, { comment_content: 'hi', status: 1 }),
     invite0: await invite(0),
     invite5: await invite(5),
     invite6: await invite(6),
@@ -169,24 +162,13 @@ beforeAll(async () => {
   };
   // change requests of the accepted meeting: alice asks bob for a time, bob asks alice for a place
   const ask = (from: string, to: string, body: Record<string, unknown>) =>
-    insert('uni-im-msg', {
-      conversation_id: 'c1',
-      from_uid: from,
-      to_uid: to,
-      type: 'system',
-      body: { inviteId: f.invite5, ...body },
-    });
+    addMessage(db, from, to, { conversation_id: 'c1', type: 'system', body: { inviteId: f.invite5, ...body } });
   f.timeRequest = await ask(alice, bob, { type: 'time', update: '2030-1-1 10:00' });
   f.placeRequest = await ask(bob, alice, { type: 'address', update: '咖啡馆', point: [121.5, 31.2] });
   f.answeredPlace = await ask(alice, bob, { type: 'address', update: '外滩', point: [121.49, 31.24], status: 1 });
   await insert('opendb-city-china', { code: '310000', name: '上海市' });
-  await db.query('insert into vsmy_tokens (token_hash, user_id, created_at, expires_at) values ($1, $2, 0, 1)', [
-    'h',
-    alice,
-  ]);
-  await db.query(`insert into vsmy_ledger (user_id, field, delta, balance, reason) values ($1, 'masonry', 1, 1, 't')`, [
-    alice,
-  ]);
+  await insertRow(db, 'vsmy_tokens', { token_hash: 'h', user_id: alice, created_at: 0, expires_at: 1 });
+  await insertRow(db, 'vsmy_ledger', { user_id: alice, field: 'masonry', delta: 1, balance: 1, reason: 't' });
 });
 
 afterAll(async () => {

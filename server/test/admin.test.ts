@@ -3,7 +3,7 @@ import { generateSync } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator, type AddedOperator } from '../src/admin/index.ts';
 import { changeBalance } from '../src/wallet/index.ts';
-import { addUser, insertRecord } from './builders.ts';
+import { addTrend, addUser, insertRecord, insertRow } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 type Cloud = Awaited<ReturnType<typeof createTestCloud>>;
@@ -179,11 +179,13 @@ async function paidOrder(fee: number, diamonds: number) {
     total_fee: fee,
     status: 1,
   });
-  await cloud.db.query(
-    `insert into vsmy_pay_settlements (order_id, provider, provider_trade_no, paid_fee, notify_id)
-     values ($1, 'wxpay', $1, $2, $1)`,
-    [order, fee],
-  );
+  await insertRow(cloud.db, 'vsmy_pay_settlements', {
+    order_id: order,
+    provider: 'wxpay',
+    provider_trade_no: order,
+    paid_fee: fee,
+    notify_id: order,
+  });
   await changeBalance(cloud.db, { uid: user, field: 'masonry', delta: diamonds, reason: 'recharge', ref: order });
   return { user, order };
 }
@@ -290,12 +292,7 @@ describe('moderation', () => {
     const author = await appSignIn('13800000101');
     const uid = author.uid as string;
     const reporter = await addUser(cloud.db);
-    const post = await insertRecord(cloud.db, 'opendb-trends', {
-      user_id: uid,
-      trends: '加我微信买东西',
-      type: 1,
-      status: 1,
-    });
+    const post = await addTrend(cloud.db, uid, { trends: '加我微信买东西', status: 1 });
     // reported in the app, as its report sheet does
     const report = async (target_type: string, target_id: string) => {
       const r = await cloud.app.inject({

@@ -11,7 +11,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { Queryable } from '../src/db/index.ts';
-import { addUser as addTestUser } from './builders.ts';
+import { addInvitation, addUser as addTestUser } from './builders.ts';
 
 // Users, invitations, the chat calls and a phone's socket, for the chat and push tests.
 
@@ -30,11 +30,7 @@ export async function invite(
   to: User,
   fields: { status?: number; coffee?: number } = {},
 ): Promise<string> {
-  const { rows } = await db.query<{ _id: string }>(
-    'insert into vsmy_invitation (from_uid, to_uid, title, status, coffee) values ($1, $2, $3, $4, $5) returning _id',
-    [from.id, to.id, '喝咖啡', fields.status ?? 0, fields.coffee ?? null],
-  );
-  return (rows[0] as { _id: string })._id;
+  return addInvitation(db, from.id, to.id, fields);
 }
 
 // Two users who share an invitation, A to B.

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDb, type Db } from '../../app/src/cloud/dbQuery.ts';
 import { issueToken } from '../src/account/tokens.ts';
 import { createTestCloud } from './helpers.ts';
-import { insertRecord } from './builders.ts';
+import { addInvitation, addLike, addTrend, insertRecord, type RecordFields } from './builders.ts';
 
 // The app's database client, chained as the screens chain it, against the real endpoint: what
 // it builds must be what the cloud accepts and answers as the screens expect.
@@ -16,7 +16,7 @@ let me: string;
 let author: string;
 const sent: DbQuery[] = [];
 
-const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
+const insert = <T extends string>(table: T, fields: RecordFields<T>) => insertRecord(cloud.db, table, fields);
 
 beforeAll(async () => {
   cloud = await createTestCloud();
@@ -56,10 +56,9 @@ describe('the app database client on the real endpoint', () => {
   });
 
   it('pages the feed with joins and the count; a kept base query pages again', async () => {
-    const posts = [];
-    for (let i = 0; i < 3; i++)
-      posts.push(await insert('opendb-trends', { user_id: author, type: 1, trends: `第${i}条` }));
-    await insert('vsmy_like', { article_id: posts[1], user_id: me, to_user: author });
+    const posts: string[] = [];
+    for (let i = 0; i < 3; i++) posts.push(await addTrend(cloud.db, author, { trends: `第${i}条` }));
+    await addLike(cloud.db, posts[1]!, me, author);
     const feed = db
       .collection('opendb-trends')
       .where({ type: 1 })
@@ -94,8 +93,8 @@ describe('the app database client on the real endpoint', () => {
   });
 
   it('counts, groups and sums', async () => {
-    await insert('vsmy_invitation', { from_uid: author, to_uid: me, coffee: 2, status: 7 });
-    await insert('vsmy_invitation', { from_uid: author, to_uid: me, coffee: 1, status: 7 });
+    await addInvitation(cloud.db, author, me, { coffee: 2, status: 7 });
+    await addInvitation(cloud.db, author, me, { coffee: 1, status: 7 });
     const received = db.collection('vsmy_invitation').where({ to_uid: db.CALLER, coffee: { $gt: 0 }, status: 7 });
     expect((await received.count()).total).toBe(2);
     const { data } = await received.groupBy(['to_uid']).sum({ coffee: 'coffee' }).count('times').get();
@@ -115,7 +114,7 @@ describe('the app database client on the real endpoint', () => {
   });
 
   it('adds, updates by id and removes by condition', async () => {
-    const trend = await insert('opendb-trends', { user_id: author, type: 1, trends: '可以点赞' });
+    const trend = await addTrend(cloud.db, author, { trends: '可以点赞' });
     const { id } = await db.collection('vsmy_like').add({ article_id: trend, to_user: author, status: 0 });
     const mine = db.collection('vsmy_like').where({ article_id: trend, user_id: db.CALLER });
     expect((await mine.count()).total).toBe(1);

@@ -2,7 +2,7 @@ import { CALLER, DB_PATH, ErrorCode, MAX_QUERY_BYTES } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { createTestCloud } from './helpers.ts';
-import { insertRecord, point } from './builders.ts';
+import { buildersOf, insertRecord, point, type RecordFields } from './builders.ts';
 
 // The cloud database endpoint over HTTP, on the real migrated database: the forms of query
 // the screens send, as the signed-in user, with the access rules of the database in force.
@@ -17,15 +17,15 @@ let third: string;
 let myToken: string;
 let otherToken: string;
 
-const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
+const insert = <T extends string>(table: T, fields: RecordFields<T>) => insertRecord(cloud.db, table, fields);
 
-const addUser = (fields: Record<string, unknown> = {}) => insert('uni-id-users', fields);
-const addTrend = (user_id: string, fields: Record<string, unknown> = {}) =>
-  insert('opendb-trends', { user_id, type: 1, trends: '今天天气很好', ...fields });
-const addLike = (article_id: string, user_id: string, to_user: string, status = 0) =>
-  insert('vsmy_like', { article_id, user_id, to_user, status });
-const addInvitation = (from_uid: string, to_uid: string, fields: Record<string, unknown> = {}) =>
-  insert('vsmy_invitation', { from_uid, to_uid, title: '喝咖啡', ...fields });
+const build = () => buildersOf(cloud.db);
+const addUser = (fields: RecordFields<'uni-id-users'> = {}) => insert('uni-id-users', fields);
+const addTrend = (author: string, fields?: RecordFields<'opendb-trends'>) => build().trend(author, fields);
+const addLike = (post: string, liker: string, author: string, status = 0) =>
+  build().like(post, liker, author, { status });
+const addInvitation = (from: string, to: string, fields?: RecordFields<'vsmy_invitation'>) =>
+  build().invitation(from, to, fields);
 
 async function call(query: unknown, token: string | null = myToken): Promise<{ status: number; body: Answer }> {
   const res = await cloud.app.inject({

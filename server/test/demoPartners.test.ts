@@ -1,12 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { DB_PATH, type AnnouncedMessage } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/account/tokens.ts';
 import type { Queryable } from '../src/db/index.ts';
 import { startJobs } from '../src/jobs/index.ts';
 import type { ChatPost } from '../src/meetings/index.ts';
 import { seedDemoUsers } from '../src/seed/demo.ts';
 import { DEMO_LINES, DemoPartners, decide, type Decision } from '../src/seed/demoPartners.ts';
+import { addMessage, addUser, insertRecord, insertRow, type TestUser } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The demo users as meeting partners, on the real database, with the cloud listening so that
@@ -15,7 +15,7 @@ import { createTestCloud } from './helpers.ts';
 type Cloud = Awaited<ReturnType<typeof createTestCloud>>;
 
 let cloud: Cloud;
-let me: { id: string; token: string };
+let me: TestUser;
 let demo: string[];
 const MIN = 60_000;
 
@@ -23,12 +23,8 @@ const MIN = 60_000;
 const posted: ChatPost[] = [];
 const chat = async (tx: Queryable, post: ChatPost) => {
   posted.push(post);
-  const { rows } = await tx.query<AnnouncedMessage>(
-    `insert into "uni-im-msg" (conversation_id, from_uid, to_uid, type, body) values ('c', $1, $2, $3, $4::jsonb)
-     returning _id, create_time`,
-    [post.from_uid, post.to_uid, post.type, JSON.stringify(post.body)],
-  );
-  return rows[0] as AnnouncedMessage;
+  const { _id, create_time } = await insertRow(tx, 'uni-im-msg', { conversation_id: 'c', ...post });
+  return { _id, create_time } as AnnouncedMessage;
 };
 
 const ctx = () => ({ settings: cloud.settings, db: cloud.db, log: cloud.app.log });
@@ -43,11 +39,7 @@ beforeAll(async () => {
     `select _id from "uni-id-users" where not coalesce(accept_coffee_invite, false) order by _id`,
   );
   demo = rows.map((r) => r._id);
-  const added = await cloud.db.query<{ _id: string }>(
-    `insert into "uni-id-users" (nickname, masonry) values ('我', 100000) returning _id`,
-  );
-  const id = (added.rows[0] as { _id: string })._id;
-  me = { id, token: (await issueToken(cloud.db, id, 3600)).token };
+  me = await addUser(cloud.db, { nickname: '我', masonry: 100000 });
 });
 afterAll(async () => {
   await cloud.close();
@@ -119,11 +111,7 @@ describe('demo partners', () => {
     const [id] = [...made].find(([, d]) => d === 'chat') as [string, Decision];
     await partners().round();
     const to = (await stored(id)).to_uid as string;
-    const say = () =>
-      cloud.db.query(
-        `insert into "uni-im-msg" (conversation_id, from_uid, to_uid, type, body) values ('c', $1, $2, 'text', '"你好"')`,
-        [me.id, to],
-      );
+    const say = () => addMessage(cloud.db, me.id, to, { body: '你好' });
     await say();
     await partners().round();
     expect((await stored(id)).status).toBe(0);
@@ -153,11 +141,7 @@ describe('demo partners', () => {
 
   it('reply once to a message with a scripted line', async () => {
     const to = demo[1] as string;
-    const { rows } = await cloud.db.query<{ _id: string }>(
-      `insert into "uni-im-msg" (conversation_id, from_uid, to_uid, type, body, create_time) values ('c', $1, $2, 'text', '"在吗"', $3) returning _id`,
-      [me.id, to, Date.now() - 2000],
-    );
-    expect(rows).toHaveLength(1);
+    await addMessage(cloud.db, me.id, to, { body: '在吗', create_time: Date.now() - 2000 });
     const before = posted.length;
     await partners(() => Date.now()).round();
     const replies = posted.slice(before).filter((p) => p.from_uid === to && p.to_uid === me.id);
@@ -168,10 +152,7 @@ describe('demo partners', () => {
   });
 
   it('leave invitations to real users alone', async () => {
-    const { rows } = await cloud.db.query<{ _id: string }>(
-      `insert into "uni-id-users" (nickname) values ('真人') returning _id`,
-    );
-    const id = await invite((rows[0] as { _id: string })._id);
+    const id = await invite(await insertRecord(cloud.db, 'uni-id-users', { nickname: '真人' }));
     await partners(() => Date.now() + 60 * MIN).round();
     expect(await stored(id)).toMatchObject({ status: 0, merely: 0 });
   });

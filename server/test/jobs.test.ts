@@ -4,6 +4,7 @@ import type { Database } from '../src/db/index.ts';
 import { runDueJobs, shanghaiTime, startDailyJobs, type DailyJob } from '../src/jobs/daily.ts';
 import { DAILY_JOBS, dailyRefill, purgeExpired } from '../src/jobs/index.ts';
 import { refillFreeDraws } from '../src/wallet/index.ts';
+import { insertRecord, insertRow } from './builders.ts';
 import { createTestDb } from './helpers.ts';
 
 // The daily refill of free draws on the real database, with the clock given: when it is due,
@@ -29,13 +30,8 @@ const shanghai = (iso: string) => Date.parse(`${iso}+08:00`);
 
 const AUTH = { type: 0, auth_status: 2, real_name: '测试', identity: '310101199001011234' };
 
-async function user(ordinary_mate: number, onboarded = true): Promise<string> {
-  const { rows } = await db.query<{ _id: string }>(
-    'insert into "uni-id-users" (ordinary_mate, realname_auth) values ($1, $2::jsonb) returning _id',
-    [ordinary_mate, onboarded ? JSON.stringify(AUTH) : null],
-  );
-  return (rows[0] as { _id: string })._id;
-}
+const user = (ordinary_mate: number, onboarded = true): Promise<string> =>
+  insertRecord(db, 'uni-id-users', { ordinary_mate, ...(onboarded ? { realname_auth: AUTH } : {}) });
 
 async function draws(): Promise<Record<string, number>> {
   const { rows } = await db.query<{ _id: string; ordinary_mate: number }>(
@@ -197,21 +193,21 @@ describe('the purge of what is kept only for a while', () => {
       ['expired eight days ago', now - 8 * 24 * 3600_000],
     ];
     for (const [name, expires] of tokens)
-      await db.query('insert into vsmy_tokens (token_hash, user_id, created_at, expires_at) values ($1, $2, $3, $4)', [
-        name,
-        uid,
-        expires - 7 * 24 * 3600_000,
-        expires,
-      ]);
-    await db.query(
-      `insert into vsmy_limit_counters (key, window_start, expires_at, hits)
-       values ('rate:old', 0, $1, 3), ('rate:now', $2, $3, 1)`,
-      [now - 1000, now - 1000, now + 60_000],
-    );
-    await db.query(
-      "insert into vsmy_apple_answers (id, sealed, expires_at) values ('gone', 'x', $1), ('waiting', 'y', $2)",
-      [now - 1000, now + 60_000],
-    );
+      await insertRow(db, 'vsmy_tokens', {
+        token_hash: name,
+        user_id: uid,
+        created_at: expires - 7 * 24 * 3600_000,
+        expires_at: expires,
+      });
+    await insertRow(db, 'vsmy_limit_counters', { key: 'rate:old', window_start: 0, expires_at: now - 1000, hits: 3 });
+    await insertRow(db, 'vsmy_limit_counters', {
+      key: 'rate:now',
+      window_start: now - 1000,
+      expires_at: now + 60_000,
+      hits: 1,
+    });
+    await insertRow(db, 'vsmy_apple_answers', { id: 'gone', sealed: 'x', expires_at: now - 1000 });
+    await insertRow(db, 'vsmy_apple_answers', { id: 'waiting', sealed: 'y', expires_at: now + 60_000 });
     const [run] = await runDueJobs(db, [purgeExpired], shanghai('2024-05-01T03:00:00'));
     expect(run).toEqual({ job: 'purge_expired', day: '2024-05-01', changed: 3 });
     const left = async (sql: string) => (await db.query<{ k: string }>(sql)).rows.map((r) => r.k).sort();

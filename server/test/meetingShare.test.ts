@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { MEETING_SHARE_PATH, SHARE_AFTER_MEETING_MS, SHARE_LINKS_MAX, type MeetingShareView } from '@vessamy/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, insertRecord, point, type TestUser } from './builders.ts';
+import { addInvitation, addUser, point, type RecordFields, type TestUser } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // "告诉好友" on the real database and over HTTP: who may make and stop a meeting's links, what a
@@ -54,10 +54,8 @@ async function post(name: string, body: unknown, who: TestUser | null, remoteAdd
 const view = (token: unknown, from = freshAddress()) => post('view', { token }, null, from);
 
 // An accepted meeting of A (inviter) and B two hours ahead, written as the owner.
-const meeting = (fields: Record<string, unknown> = {}) =>
-  insertRecord(cloud.db, 'vsmy_invitation', {
-    from_uid: a.id,
-    to_uid: b.id,
+const meeting = (fields: RecordFields<'vsmy_invitation'> = {}) =>
+  addInvitation(cloud.db, a.id, b.id, {
     title: '喝咖啡',
     status: 5,
     meet_time: Date.now() + 2 * HOUR,

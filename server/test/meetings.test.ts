@@ -15,7 +15,7 @@ import {
   type ChatPost,
 } from '../src/meetings/index.ts';
 import { createTestCloud } from './helpers.ts';
-import { addUser as addTestUser, insertRecord } from './builders.ts';
+import { addInvitation, addUser as addTestUser, insertRow } from './builders.ts';
 
 // The invitation's moves on the real database: who may make which move from which status, what a
 // late move is told, the coffee held in escrow from creation to its end, the announcements, and
@@ -40,8 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await cloud.close();
 });
-
-const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
 
 const addUser = (masonry = 0) => addTestUser(cloud.db, { nickname: 'u', masonry });
 
@@ -87,7 +85,7 @@ async function invite(from: User, to: User, extra: Record<string, unknown> = {})
 
 // A record in a given state, written as the owner.
 const record = (from: User, to: User, fields: Record<string, unknown>) =>
-  insert('vsmy_invitation', { ...terms(to.id), from_uid: from.id, ...fields });
+  addInvitation(cloud.db, from.id, to.id, { ...terms(to.id), ...fields });
 
 async function stored(id: string): Promise<Record<string, unknown>> {
   const { rows } = await cloud.db.query('select * from vsmy_invitation where _id = $1', [id]);
@@ -680,13 +678,9 @@ describe('announcements, in the transaction of the move', () => {
   const posted: ChatPost[] = [];
   // stores into uni-im-msg as the chat kit would, so that a rolled back move leaves nothing
   const announce = async (tx: Queryable, message: ChatPost): Promise<AnnouncedMessage> => {
-    const { rows } = await tx.query<AnnouncedMessage>(
-      `insert into "uni-im-msg" (conversation_id, from_uid, to_uid, type, body) values ('c', $1, $2, $3, $4::jsonb)
-       returning _id, create_time`,
-      [message.from_uid, message.to_uid, message.type, JSON.stringify(message.body)],
-    );
+    const { _id, create_time } = await insertRow(tx, 'uni-im-msg', { conversation_id: 'c', ...message });
     posted.push(message);
-    return rows[0] as AnnouncedMessage;
+    return { _id, create_time } as AnnouncedMessage;
   };
   const obj = inviteObject({ announce });
   const ctx = () => ({ settings: cloud.settings, db: cloud.db, log: cloud.app.log });

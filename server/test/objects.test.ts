@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { cloudFunctions, cloudObjects } from '../src/objects/registry.ts';
 import { createTestCloud } from './helpers.ts';
-import { addUser as addTestUser, insertRecord } from './builders.ts';
+import {
+  addComment,
+  addLike,
+  addTrend as addTestTrend,
+  addUser as addTestUser,
+  type RecordFields,
+} from './builders.ts';
 
 // The cloud objects over HTTP on the real migrated database: routing and error shapes, and
 // utilsObj.operation, the one client call that changes balances and post counters.
@@ -15,8 +21,6 @@ type Answer = Record<string, unknown> & { errCode: unknown; errMsg: string };
 
 let cloud: Cloud;
 
-const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
-
 interface User {
   id: string;
   token: string;
@@ -24,8 +28,8 @@ interface User {
 
 const addUser = (fields: Record<string, unknown> = {}) => addTestUser(cloud.db, fields);
 
-const addTrend = (user_id: string, fields: Record<string, unknown> = {}) =>
-  insert('opendb-trends', { user_id, type: 1, trends: '周末去爬山', ...fields });
+const addTrend = (author: string, fields: RecordFields<'opendb-trends'> = {}) =>
+  addTestTrend(cloud.db, author, { trends: '周末去爬山', ...fields });
 
 async function post(url: string, payload: unknown, token: string | null): Promise<{ status: number; body: Answer }> {
   const res = await cloud.app.inject({
@@ -252,10 +256,9 @@ describe('utilsObj.operation on post counters', () => {
     stranger = await addUser({ nickname: '路人' });
   });
 
-  const like = (trend: string, user: string) =>
-    insert('vsmy_like', { article_id: trend, user_id: user, to_user: author.id });
+  const like = (trend: string, user: string) => addLike(cloud.db, trend, user, author.id);
   const comment = (trend: string, user: string) =>
-    insert('opendb-comments', { trend_id: trend, user_id: user, to_user: author.id, comment_content: '真好' });
+    addComment(cloud.db, trend, user, author.id, { comment_content: '真好' });
 
   it('sets like_count to the number of likes, however often +1 is sent', async () => {
     const trend = await addTrend(author.id, { like_count: 0 });

@@ -12,13 +12,12 @@ import {
 } from '@vessamy/common';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/account/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import type { Database } from '../src/db/index.ts';
 import { parseIdentityAnswer } from '../src/outside/identity.ts';
 import type { Settings } from '../src/settings.ts';
 import { createTestCloud, createTestDb, testSettings } from './helpers.ts';
-import { addUser as addTestUser } from './builders.ts';
+import { addUser as addTestUser, insertRow } from './builders.ts';
 
 // Onboarding's outside services over real HTTP: the cloud listens on a port of its own and its
 // adapters reach its own /sandbox, or a capture route standing in for the provider when a test
@@ -616,22 +615,19 @@ describe('verifications made before numbers were counted', () => {
     const cloud = await createTestCloud();
     try {
       cloud.settings.CLOUD_URL = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
-      const userOf = async () => {
-        const { rows } = await cloud.db.query<{ _id: string }>(
-          `insert into "uni-id-users" (nickname) values ('新人') returning _id`,
-        );
-        const id = (rows[0] as { _id: string })._id;
-        return { id, token: (await issueToken(cloud.db, id, 3600)).token };
-      };
+      const userOf = () => addTestUser(cloud.db, { nickname: '新人' });
       const earlier = await userOf();
       await cloud.db.query(`update "uni-id-users" set realname_auth = $2::jsonb where _id = $1`, [
         earlier.id,
         JSON.stringify({ type: 0, auth_status: 2, real_name: GOOD.name, identity: GOOD.idcard }),
       ]);
-      await cloud.db.query(
-        `insert into vsmy_ledger (user_id, field, delta, balance, reason) values ($1, 'ordinary_mate', 3, 3, 'realname')`,
-        [earlier.id],
-      );
+      await insertRow(cloud.db, 'vsmy_ledger', {
+        user_id: earlier.id,
+        field: 'ordinary_mate',
+        delta: 3,
+        balance: 3,
+        reason: 'realname',
+      });
       const later = await userOf();
       const avatar = `${cloud.settings.CLOUD_URL}/static/avatars/female/ENFP.svg`;
       const answer = await cloud.app.inject({

@@ -1,7 +1,7 @@
 import { CLOUD_OBJECT_PATH, DB_PATH } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shanghaiDay } from '../src/profile/index.ts';
-import { addUser as addTestUser } from './builders.ts';
+import { addUser as addTestUser, insertRow } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The invitee's preferences held by the cloud whatever the client: "只接受异性邀请" and the daily
@@ -102,10 +102,11 @@ describe('接受邀请每天人数限制', () => {
   it('counts only the acceptances of the Shanghai day', async () => {
     const invitee = await addUser({ gender: 2, accept_invite_num: 1 });
     const a = await addUser({ gender: 1 });
-    await cloud.db.query(`insert into vsmy_invite_accepts (invitation_id, user_id, day) values ('x-old', $1, $2)`, [
-      invitee.id,
-      shanghaiDay(Date.now() - 24 * HOUR),
-    ]);
+    await insertRow(cloud.db, 'vsmy_invite_accepts', {
+      invitation_id: 'x-old',
+      user_id: invitee.id,
+      day: shanghaiDay(Date.now() - 24 * HOUR),
+    });
     const id = (await invite(a, invitee)).id;
     expect(await accept(invitee, id)).toMatchObject({ updated: 1 });
   });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
 import { eraseDueAccounts } from '../src/profile/index.ts';
 import { mobileHmac } from '../src/rewards/index.ts';
-import { addUser as addTestUser, insertRecord } from './builders.ts';
+import { addFile, addTrend, addUser as addTestUser, insertRow } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // The account settings the cloud keeps: notice switches, feedback for the operators, and the
@@ -28,8 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await cloud.close();
 });
-
-const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
 
 const addUser = (fields: Record<string, unknown> = {}): Promise<User> =>
   addTestUser(cloud.db, { nickname: 'u', ...fields });
@@ -82,12 +80,7 @@ describe('用户反馈', () => {
 
   it('stores the text and the sender’s own pictures for the operators', async () => {
     const user = await addUser();
-    await cloud.db.query(
-      `insert into vsmy_files (key, owner, prefix, url, thumb_key, thumb_url, mime, size, width, height)
-       values ('feedback/shot_1', $1, 'feedback', '/files/feedback/shot_1', 'feedback/shot_1_t',
-               '/files/feedback/shot_1_t', 'image/png', 10, 1, 1)`,
-      [user.id],
-    );
+    await addFile(cloud.db, user.id, 'feedback/shot_1');
     const answer = await profile('sendFeedback', ['充值后钻石没有到账', ['/files/feedback/shot_1']], user);
     expect(answer.errCode).toBe(0);
     expect(typeof answer.id).toBe('string');
@@ -119,7 +112,7 @@ describe('账号注销', () => {
     const leaving = await woman('要走');
     const others = [await woman('甲'), await woman('乙'), await woman('丙')];
     const reader = await drawer();
-    const post = await insert('opendb-trends', { user_id: leaving.id, type: 1, trends: '再见', status: 1 });
+    const post = await addTrend(cloud.db, leaving.id, { trends: '再见', status: 1 });
 
     expect(await profile('requestCancel', [], leaving)).toMatchObject({ errCode: 0, state: 'pending' });
     expect(await profile('cancelState', [], leaving)).toMatchObject({ errCode: 'TOKEN_INVALID' });
@@ -171,11 +164,14 @@ describe('账号注销', () => {
       `update "uni-id-users" set mobile = '13900001111', introduce = '你好', species = 20 where _id = $1`,
       [user.id],
     );
-    await cloud.db.query(
-      `insert into vsmy_ledger (user_id, field, delta, balance, reason) values ($1, 'species', 20, 20, 'task')`,
-      [user.id],
-    );
-    await insert('opendb-trends', { user_id: user.id, type: 1, trends: '旧动态', status: 1 });
+    await insertRow(cloud.db, 'vsmy_ledger', {
+      user_id: user.id,
+      field: 'species',
+      delta: 20,
+      balance: 20,
+      reason: 'task',
+    });
+    await addTrend(cloud.db, user.id, { trends: '旧动态', status: 1 });
     const { due_time } = (await profile('requestCancel', [], user)) as unknown as { due_time: number };
     expect(due_time - Date.now()).toBeGreaterThan(14 * DAY);
 
@@ -229,11 +225,7 @@ describe('编辑资料: the avatar', () => {
       [me, 'avatars/mine_1'],
       [other, 'avatars/theirs_1'],
     ] as const)
-      await cloud.db.query(
-        `insert into vsmy_files (key, owner, prefix, url, thumb_key, thumb_url, mime, size, width, height)
-         values ($1, $2, 'avatars', '/files/' || $1, $1 || '_t', '/files/' || $1 || '_t', 'image/png', 10, 1, 1)`,
-        [key, owner.id],
-      );
+      await addFile(cloud.db, owner.id, key);
     expect(await setAvatar(me, '/files/avatars/mine_1')).toMatchObject({ errCode: 0, updated: 1 });
     expect(await setAvatar(me, '/files/avatars/theirs_1')).toMatchObject({ errMsg: '头像只能从头像列表中选择' });
     const { rows } = await cloud.db.query('select avatar from "uni-id-users" where _id = $1', [me.id]);

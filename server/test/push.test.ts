@@ -11,6 +11,7 @@ import { migrate } from '../src/db/migrate.ts';
 import type { PushBus } from '../src/push/index.ts';
 import { PUBLISH_WAIT_MS, PushHub } from '../src/push/hub.ts';
 import type { Settings } from '../src/settings.ts';
+import { addComment, addLike, addTrend } from './builders.ts';
 import { addUser, chatCall, invite, pair, Phone, textMessage, type User } from './chat.fixtures.ts';
 import { createTestCloud, testSettings } from './helpers.ts';
 import { hasRedis, startRedis } from './redis.fixture.ts';
@@ -189,15 +190,8 @@ describe('one instance', () => {
       const pa = await phone(author).connect();
       expect(await socketMessage(liker, [notice(author)])).toMatchObject({ errCode: ErrorCode.PermissionDenied });
 
-      const { rows } = await cloud.db.query<{ _id: string }>(
-        'insert into "opendb-trends" (user_id, type, trends) values ($1, 1, \'散步\') returning _id',
-        [author.id],
-      );
-      await cloud.db.query('insert into vsmy_like (article_id, user_id, to_user, status) values ($1, $2, $3, 0)', [
-        rows[0]?._id,
-        liker.id,
-        author.id,
-      ]);
+      const trend = await addTrend(cloud.db, author.id, { trends: '散步' });
+      await addLike(cloud.db, trend, liker.id, author.id, { status: 0 });
       expect(await socketMessage(liker, [notice(author)])).toMatchObject({ errCode: 0 });
       await pa.until(() => pa.notices.length === 1);
       expect(pa.notices[0]).toEqual({
@@ -231,21 +225,10 @@ describe('one instance', () => {
         });
       await setNotify('like_notice', false);
       await setNotify('comment_notice', true);
-      const { rows } = await cloud.db.query<{ _id: string }>(
-        'insert into "opendb-trends" (user_id, type, trends) values ($1, 1, \'散步\') returning _id',
-        [author.id],
-      );
-      const trend = rows[0]?._id;
-      await cloud.db.query('insert into vsmy_like (article_id, user_id, to_user, status) values ($1, $2, $3, 0)', [
-        trend,
-        fan.id,
-        author.id,
-      ]);
+      const trend = await addTrend(cloud.db, author.id, { trends: '散步' });
+      await addLike(cloud.db, trend, fan.id, author.id, { status: 0 });
       expect(await socketMessage(fan, [notice(author)])).toMatchObject({ errCode: 0, pushed: 0 });
-      await cloud.db.query(
-        `insert into "opendb-comments" (trend_id, user_id, to_user, comment_content, status) values ($1, $2, $3, '好', 0)`,
-        [trend, fan.id, author.id],
-      );
+      await addComment(cloud.db, trend, fan.id, author.id, { comment_content: '好', status: 0 });
       expect(await socketMessage(fan, [notice(author)])).toMatchObject({ errCode: 0, pushed: 1 });
       await pa.until(() => pa.notices.length === 1);
       await sleep(100);

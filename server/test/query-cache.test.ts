@@ -1,7 +1,7 @@
 import { CALLER, DB_PATH, ErrorCode, type DbQuery } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/account/tokens.ts';
 import { compileQuery } from '../src/db/query/compile.ts';
+import { addLike, addTrend, addUser } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // Compiled statements are reused for the same query text: what must still differ from one
@@ -77,20 +77,13 @@ describe('the same query from two callers over HTTP', () => {
 
   beforeAll(async () => {
     cloud = await createTestCloud();
-    const id = async (sql: string, params: unknown[]) =>
-      (await cloud.db.query<{ _id: string }>(sql, params)).rows[0]!._id;
-    liker = await id(`insert into "uni-id-users" (nickname) values ('甲') returning _id`, []);
-    const other = await id(`insert into "uni-id-users" (nickname) values ('乙') returning _id`, []);
-    post = await id(`insert into "opendb-trends" (user_id, type, trends) values ($1, 1, '你好') returning _id`, [
-      other,
-    ]);
-    await cloud.db.query('insert into vsmy_like (article_id, user_id, to_user, status) values ($1, $2, $3, 0)', [
-      post,
-      liker,
-      other,
-    ]);
-    tokens.liker = (await issueToken(cloud.db, liker, 3600)).token;
-    tokens.other = (await issueToken(cloud.db, other, 3600)).token;
+    const first = await addUser(cloud.db, { nickname: '甲' });
+    const other = await addUser(cloud.db, { nickname: '乙' });
+    liker = first.id;
+    post = await addTrend(cloud.db, other.id, { trends: '你好' });
+    await addLike(cloud.db, post, liker, other.id, { status: 0 });
+    tokens.liker = first.token;
+    tokens.other = other.token;
   });
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { CALLER, DB_PATH, type DbQuery } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/account/tokens.ts';
+import { addLike, addTrend, insertRecord } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // Pages of a joined read: the page is cut before the lookups run, so a page with lookups must
@@ -35,33 +36,24 @@ const idOf = (r: Row) => (typeof r._id === 'string' ? r._id : (r._id as { _value
 
 beforeAll(async () => {
   cloud = await createTestCloud();
-  const one = async (sql: string, params: unknown[]) =>
-    (await cloud.db.query<{ _id: string }>(sql, params)).rows[0]!._id;
   const user = (i: number) =>
     // heights with ties, and a json field whose "rank" orders differently again
-    one(`insert into "uni-id-users" (nickname, height, avatar_file) values ($1, $2, $3) returning _id`, [
-      `用户${i}`,
-      160 + (i % 3),
-      JSON.stringify({ rank: (i * 5) % COUNT, url: `a${i}.png` }),
-    ]);
+    insertRecord(cloud.db, 'uni-id-users', {
+      nickname: `用户${i}`,
+      height: 160 + (i % 3),
+      avatar_file: { rank: (i * 5) % COUNT, url: `a${i}.png` },
+    });
   me = await user(COUNT);
   const users = [me];
   for (let i = 0; i < COUNT - 1; i += 1) users.push(await user(i));
   for (const u of users) postsOf.set(u, []);
   for (let i = 0; i < COUNT; i += 1) {
     const author = users[(i * 3) % COUNT]!;
-    const post = await one(
-      `insert into "opendb-trends" (user_id, type, status, trends, like_count) values ($1, 1, 1, $2, $3) returning _id`,
-      [author, `第${i}条`, i % 3],
-    );
+    const post = await addTrend(cloud.db, author, { status: 1, trends: `第${i}条`, like_count: i % 3 });
     authorOf.set(post, author);
     postsOf.get(author)!.push(`第${i}条`);
     if (i % 2 === 0) {
-      await cloud.db.query('insert into vsmy_like (article_id, user_id, to_user, status) values ($1, $2, $3, 0)', [
-        post,
-        me,
-        author,
-      ]);
+      await addLike(cloud.db, post, me, author, { status: 0 });
       liked.add(post).add(author);
     }
   }

@@ -1,6 +1,6 @@
 import { CLOUD_OBJECT_PATH, DB_PATH } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser as addTestUser, insertRecord } from './builders.ts';
+import { addInvitation, addUser as addTestUser, insertRow } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
 // Tasks and invitation codes on the real database: a reward is granted only when its condition
@@ -25,8 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await cloud.close();
 });
-
-const insert = (table: string, fields: Record<string, unknown>) => insertRecord(cloud.db, table, fields);
 
 async function addUser(fields: Record<string, unknown> = {}): Promise<User> {
   serial += 1;
@@ -83,8 +81,7 @@ const FULL_PROFILE = {
 async function finishedMeetings(from: User, invitees: number, perInvitee = 1) {
   for (let i = 0; i < invitees; i++) {
     const to = await addUser();
-    for (let j = 0; j < perInvitee; j++)
-      await insert('vsmy_invitation', { from_uid: from.id, to_uid: to.id, status: 7, title: '喝咖啡' });
+    for (let j = 0; j < perInvitee; j++) await addInvitation(cloud.db, from.id, to.id, { status: 7, title: '喝咖啡' });
   }
 }
 
@@ -110,7 +107,7 @@ describe('task rewards', () => {
     const unfinished = await addUser();
     await finishedMeetings(unfinished, 4);
     const other = await addUser();
-    await insert('vsmy_invitation', { from_uid: unfinished.id, to_uid: other.id, status: 5, title: '喝咖啡' });
+    await addInvitation(cloud.db, unfinished.id, other.id, { status: 5, title: '喝咖啡' });
     expect(await claim(unfinished, 'offline_appointment', 60)).toMatchObject({ errMsg: '已约4/5，还不能领取' });
 
     const five = await addUser();
@@ -155,9 +152,9 @@ describe('invitation codes', () => {
     const { mobileHmac } = await import('../src/rewards/index.ts');
     const inviter = await addUser();
     const returned = await addUser({ mobile: '13800009999' });
-    await cloud.db.query('insert into vsmy_cancelled_holders (mobile_hmac) values ($1)', [
-      mobileHmac(cloud.settings.IDENTITY_HASH_SECRET, '13800009999'),
-    ]);
+    await insertRow(cloud.db, 'vsmy_cancelled_holders', {
+      mobile_hmac: mobileHmac(cloud.settings.IDENTITY_HASH_SECRET, '13800009999'),
+    });
     await bindCode(returned, inviter.code);
     expect(await bindReward(returned, inviter)).toMatchObject({ errMsg: '注销后重新注册的账号不能再领取邀请奖励' });
     expect(await species(inviter)).toBe(0);
@@ -300,7 +297,7 @@ describe('coffee gifts', () => {
       [me, 7, 0],
       [someoneElse, 7, 9],
     ] as const)
-      await insert('vsmy_invitation', { from_uid: inviter.id, to_uid: to.id, status, coffee, title: '喝咖啡' });
+      await addInvitation(cloud.db, inviter.id, to.id, { status, coffee, title: '喝咖啡' });
 
     const list = await post(
       DB_PATH,

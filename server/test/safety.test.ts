@@ -2,7 +2,15 @@ import { CLOUD_OBJECT_PATH, DB_PATH, SAFETY_TEXTS, conversationIdOf } from '@ves
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../src/db/caller.ts';
 import { selectCandidates } from '../src/match/match.sql.ts';
-import { addUser as addTestUser, insertRecord, point, type TestUser as User } from './builders.ts';
+import {
+  addComment,
+  addInvitation,
+  addLike,
+  addTrend,
+  addUser as addTestUser,
+  point,
+  type TestUser as User,
+} from './builders.ts';
 import { chatCall, textMessage } from './chat.fixtures.ts';
 import { createTestCloud } from './helpers.ts';
 
@@ -143,31 +151,11 @@ describe('blocking', () => {
         await addUser({ masonry: 60, height: 199 }),
         await addUser({ height: 199 }),
       ];
-      postOfA = await insertRecord(cloud.db, 'opendb-trends', {
-        type: 1,
-        user_id: a.id,
-        trends: '甲的动态',
-        status: 1,
-      });
-      postOfB = await insertRecord(cloud.db, 'opendb-trends', {
-        type: 1,
-        user_id: b.id,
-        trends: '乙的动态',
-        status: 1,
-      });
-      postOfThird = await insertRecord(cloud.db, 'opendb-trends', {
-        type: 1,
-        user_id: third.id,
-        trends: '丙',
-        status: 1,
-      });
-      await insertRecord(cloud.db, 'opendb-comments', {
-        trend_id: postOfThird,
-        user_id: b.id,
-        to_user: third.id,
-        comment_content: '乙的评论',
-      });
-      await insertRecord(cloud.db, 'vsmy_like', { article_id: postOfA, user_id: b.id, to_user: a.id });
+      postOfA = await addTrend(cloud.db, a.id, { trends: '甲的动态', status: 1 });
+      postOfB = await addTrend(cloud.db, b.id, { trends: '乙的动态', status: 1 });
+      postOfThird = await addTrend(cloud.db, third.id, { trends: '丙', status: 1 });
+      await addComment(cloud.db, postOfThird, b.id, third.id, { comment_content: '乙的评论' });
+      await addLike(cloud.db, postOfA, b.id, a.id);
       // an open invitation of A's and an accepted one of B's, both with coffee held
       open = (await invite(a, b)).id as string;
       accepted = (await invite(b, a)).id as string;
@@ -268,21 +256,11 @@ describe('reporting', () => {
   let comment: string;
   beforeAll(async () => {
     [me, other] = [await addUser(), await addUser({ nickname: '骗子' })];
-    await insertRecord(cloud.db, 'vsmy_invitation', { from_uid: other.id, to_uid: me.id, title: '喝咖啡' });
+    await addInvitation(cloud.db, other.id, me.id, { title: '喝咖啡' });
     const sent = await chatCall(cloud.app, 'send', textMessage(other, me, '加我微信 abc123 转账给你'), other.token);
     message = (sent.data as { _id: string })._id;
-    postId = await insertRecord(cloud.db, 'opendb-trends', {
-      type: 1,
-      user_id: other.id,
-      trends: '投资稳赚',
-      status: 1,
-    });
-    comment = await insertRecord(cloud.db, 'opendb-comments', {
-      trend_id: postId,
-      user_id: other.id,
-      to_user: other.id,
-      comment_content: '私聊我',
-    });
+    postId = await addTrend(cloud.db, other.id, { trends: '投资稳赚', status: 1 });
+    comment = await addComment(cloud.db, postId, other.id, other.id, { comment_content: '私聊我' });
   });
 
   async function storedReport(id: string) {
@@ -319,12 +297,7 @@ describe('reporting', () => {
   });
 
   it('keeps the snapshot when the post is deleted, and refuses a report of a deleted post', async () => {
-    const id = await insertRecord(cloud.db, 'opendb-trends', {
-      type: 1,
-      user_id: other.id,
-      trends: '将删除',
-      status: 1,
-    });
+    const id = await addTrend(cloud.db, other.id, { trends: '将删除', status: 1 });
     const answer = await safety('report', [{ target_type: 'post', target_id: id, reason: 'offensive' }], me);
     await cloud.db.query('delete from "opendb-trends" where _id = $1', [id]);
     expect((await storedReport(answer.id as string)).snapshot).toMatchObject({ _id: id, trends: '将删除' });
@@ -364,7 +337,7 @@ describe('reporting', () => {
 
   it("refuses a message of someone else's conversation, and no client reads a report", async () => {
     const [x, y] = [await addUser(), await addUser()];
-    await insertRecord(cloud.db, 'vsmy_invitation', { from_uid: x.id, to_uid: y.id, title: '喝咖啡' });
+    await addInvitation(cloud.db, x.id, y.id, { title: '喝咖啡' });
     const sent = await chatCall(cloud.app, 'send', textMessage(x, y, '私事'), x.token);
     const id = (sent.data as { _id: string })._id;
     const answer = await safety('report', [{ target_type: 'message', target_id: id, reason: 'other' }], me);

@@ -5,6 +5,7 @@ import type { Database, Queryable } from '../src/db/driver.ts';
 import { loadRegions } from '../src/db/regions.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { SCHEMA, visibleFields, type FieldType } from '../src/db/schema.ts';
+import { addTrend, insertRecord } from './builders.ts';
 import { createTestDb } from './helpers.ts';
 
 let db: Database;
@@ -122,15 +123,9 @@ describe('fields filled by the database', () => {
   let bob: string;
   let post: string;
   beforeAll(async () => {
-    const users = await db.query<{ _id: string }>(
-      `insert into "uni-id-users" (nickname, my_invite_code) values ('alice', 'DFA001'), ('bob', 'DFB001') returning _id`,
-    );
-    [alice, bob] = users.rows.map((r) => r._id) as [string, string];
-    const p = await db.query<{ _id: string }>(
-      `insert into "opendb-trends" (user_id, trends, type) values ($1, 'hello', 1) returning _id`,
-      [alice],
-    );
-    post = p.rows[0]!._id;
+    alice = await insertRecord(db, 'uni-id-users', { nickname: 'alice', my_invite_code: 'DFA001' });
+    bob = await insertRecord(db, 'uni-id-users', { nickname: 'bob', my_invite_code: 'DFB001' });
+    post = await addTrend(db, alice, { trends: 'hello' });
   });
 
   const within = (t: unknown, before: number) => {

@@ -6,6 +6,7 @@ import type { Database } from '../src/db/index.ts';
 import { selectCandidates } from '../src/match/match.sql.ts';
 import { DEMO_CENTRE, demoUsers, idCheckCharacter, seedDemoUsers } from '../src/seed/demo.ts';
 import { ACTIVITIES, INTERESTS, PERSONALITIES } from '../src/seed/profiles.ts';
+import { insertRecord } from './builders.ts';
 import { createTestDb } from './helpers.ts';
 
 // The demo users written into an empty database at start, read back from the real table.
@@ -146,7 +147,7 @@ describe('seedDemoUsers', () => {
   });
 
   it('leaves a database that has users alone', async () => {
-    await db.query(`insert into "uni-id-users" (nickname) values ('先来的')`);
+    await insertRecord(db, 'uni-id-users', { nickname: '先来的' });
     expect(await seedDemoUsers(db, { now: NOW })).toBe(0);
     const { rows } = await db.query('select nickname from "uni-id-users"');
     expect(rows).toEqual([{ nickname: '先来的' }]);

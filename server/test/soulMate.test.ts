@@ -756,6 +756,7 @@ describe('draws made before cards were paid for', () => {
     // migrate() joins the folder and the file name as they are
     const db = await createTestDb(`${earlier}/`);
     try {
+      // in SQL: the tables as they stood then, not as the builders know them today
       const add = async (nickname: string) =>
         (
           (

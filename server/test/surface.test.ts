@@ -7,11 +7,11 @@ import { DB_PATH, ErrorCode, MAX_QUERY_BYTES } from '@vessamy/common';
 import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/account/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import { openPglite, type Database } from '../src/db/driver.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { loadSettings } from '../src/settings.ts';
+import { addTrend, addUser, insertRecord } from './builders.ts';
 import { createTestCloud, testSettings } from './helpers.ts';
 
 // What any client meets before the first page: the answers to hostile requests, the security
@@ -50,16 +50,9 @@ beforeAll(async () => {
   });
   origin = await cloud.app.listen({ port: 0, host: '127.0.0.1' });
   cloud.settings.CLOUD_URL = origin;
-  const { rows } = await cloud.db.query<{ _id: string }>(
-    `insert into "uni-id-users" (nickname) values ('访客') returning _id`,
-  );
-  const uid = (rows[0] as { _id: string })._id;
-  token = (await issueToken(cloud.db, uid, 3600)).token;
-  const trend = await cloud.db.query<{ _id: string }>(
-    `insert into "opendb-trends" (user_id, type, trends) values ($1, 1, '你好') returning _id`,
-    [uid],
-  );
-  trendId = (trend.rows[0] as { _id: string })._id;
+  const visitor = await addUser(cloud.db, { nickname: '访客' });
+  token = visitor.token;
+  trendId = await addTrend(cloud.db, visitor.id, { trends: '你好' });
 });
 
 afterAll(async () => {
@@ -197,13 +190,11 @@ describe('hostile requests', () => {
         }),
         signedIn(),
       );
-    const { rows } = await cloud.db.query<{ my_invite_code: string }>(
-      `insert into "uni-id-users" (nickname, my_invite_code) values ('邀请人', 'AB12CD'), ('另一位', 'EF34GH')
-       returning my_invite_code`,
-    );
-    const first = await write(rows[0]?.my_invite_code ?? '');
+    await insertRecord(cloud.db, 'uni-id-users', { nickname: '邀请人', my_invite_code: 'AB12CD' });
+    await insertRecord(cloud.db, 'uni-id-users', { nickname: '另一位', my_invite_code: 'EF34GH' });
+    const first = await write('AB12CD');
     expect(JSON.parse(first.body)).toMatchObject({ errCode: 0 });
-    const second = JSON.parse((await write(rows[1]?.my_invite_code ?? '')).body) as Record<string, unknown>;
+    const second = JSON.parse((await write('EF34GH')).body) as Record<string, unknown>;
     expect(second).toEqual({ errCode: ErrorCode.PermissionDenied, errMsg: '邀请码只能填写一次' });
   });
 });
