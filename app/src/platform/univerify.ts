@@ -2,7 +2,7 @@
 // screen, laid out by the caller's style; its sign-in button goes to the carrier, which in the
 // browser is the carrier's consent page (a round trip of the tab, see providers.ts). When the
 // app comes back from there, the next one-click page carries the carrier's answer.
-import { h, reactive } from 'vue';
+import { h, onMounted, reactive } from 'vue';
 import UniverifyPage from '@/platform/views/univerify-page.vue';
 import { SIGN_IN_SERVICES } from '@/cloud/settings.ts';
 import { mountOverlay, type Overlay } from './overlays.ts';
@@ -75,19 +75,21 @@ let open: OpenPage | null = null;
 function mountPage(style: UniverifyStyle, busy: boolean, settle: OpenPage['settle']): OpenPage {
   const state = reactive<UniverifyPageState>({ checked: style.privacyTerms.defaultCheckBoxState, busy, show: false });
   const overlay = mountOverlay(() => ({
-    mounted() {
-      state.show = true;
+    setup() {
+      onMounted(() => {
+        state.show = true;
+      });
+      return () =>
+        h(UniverifyPage, {
+          univerifyStyle: style,
+          state,
+          onOther: () => settle(new UniverifyError('login:fail 用户点击了其他登录方式', UNIVERIFY_OTHER_LOGIN)),
+          onAuth: () => leaveForConsent('univerify'),
+          onToggle: () => {
+            state.checked = !state.checked;
+          },
+        });
     },
-    render: () =>
-      h(UniverifyPage, {
-        univerifyStyle: style,
-        state,
-        onOther: () => settle(new UniverifyError('login:fail 用户点击了其他登录方式', UNIVERIFY_OTHER_LOGIN)),
-        onAuth: () => leaveForConsent('univerify'),
-        onToggle: () => {
-          state.checked = !state.checked;
-        },
-      }),
   }));
   return { overlay, state, settle };
 }
