@@ -4,7 +4,6 @@
 import { MEETING_SHARE_PAGE, TOKEN_ERROR_CODES, type PushMessage } from '@vessamy/common';
 import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
 import { lazyChatKit, type ChatKit } from '@/chat/lazyKit.ts';
-import { countUnreadNotices } from '@/cloud/notices.ts';
 import { installBadgeRecount } from '@/composables/badge.ts';
 import { onResponse, type CloudAnswer } from '@/cloud/transport.ts';
 import { hasToken, initAccountKit, LOGIN_PAGE, logout, store } from './platform/account.ts';
@@ -90,6 +89,8 @@ export function responseHook(answer: Pick<CloudAnswer, 'errCode' | 'errMsg'>): v
 /** Sets the Messages badge to the unread likes, comments and chat messages; removes it at 0. */
 export async function refreshBadge(): Promise<void> {
   if (!hasToken()) return;
+  // the database client is not on the login screen
+  const { countUnreadNotices } = await import('@/cloud/notices.ts');
   // one after the other; a failure has reached the response hook and leaves the badge as it was
   const { comments, likes } = await countUnreadNotices();
   const sum = comments + likes + chatKit.totalUnreadCount();
