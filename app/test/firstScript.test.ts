@@ -41,6 +41,7 @@ describe("the app's first script", () => {
     ['the permission dialogs', '/app/src/platform/permissions.ts'],
     ['the authorization prompts', '/app/src/utils/authorizeUtils.ts'],
     ['the dialogs and sheets', '/app/src/platform/popups.ts'],
+    ['the one-click sign-in page, which slides in over the login screen', '/app/src/platform/views/univerify-page.vue'],
   ])('leaves out %s', (_what, path) => {
     expect(holds(path)).toBe(false);
   });
