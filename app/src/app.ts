@@ -36,8 +36,13 @@ export const POPUP_PAGE = '/pages/popup/popup';
 
 export type { ChatKit } from '@/chat/lazyKit.ts';
 
-// the chat kit's module is not on the first screen: it loads from the launch on, beside the paint
-const APP_CHAT_KIT: ChatKit = lazyChatKit(() => import('@/chat/kit.ts'));
+// the chat kit's module is not on the first screen: it loads from the launch on, beside the paint,
+// asked for once the task that draws the first screen has ended (so its preload links are not in it)
+const APP_CHAT_KIT: ChatKit = lazyChatKit(() => nextTask().then(() => import('@/chat/kit.ts')));
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 let chatKit: ChatKit = APP_CHAT_KIT;
 let startPushListener: () => () => void = () => onPushMessage(pushRouter);
