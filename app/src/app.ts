@@ -2,12 +2,10 @@
 // notification permission, keeps the Messages badge, opens the task page for an invitation link,
 // and watches every cloud answer through the response hook.
 import { MEETING_SHARE_PAGE, TOKEN_ERROR_CODES, type PushMessage } from '@vessamy/common';
-import { getCurrentInstance, onMounted, onUnmounted, watch } from 'vue';
-import { chat } from '@/chat/kit.ts';
-import { countUnreadNotices } from '@/cloud/notices.ts';
+import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
+import { lazyChatKit, type ChatKit } from '@/chat/lazyKit.ts';
 import { installBadgeRecount } from '@/composables/badge.ts';
 import { onResponse, type CloudAnswer } from '@/cloud/transport.ts';
-import { isRefused, rememberRefusal, showAuthTipModal, showManualAuth } from '@/utils/authorizeUtils.ts';
 import { hasToken, initAccountKit, LOGIN_PAGE, logout, store } from './platform/account.ts';
 import { disposeOverlays } from './platform/overlays.ts';
 import {
@@ -19,7 +17,6 @@ import {
   setTabBarBadge,
   usePageStack,
 } from './platform/pageStack.ts';
-import { requestPermission } from './platform/permissions.ts';
 import { createPushMessage, downloadFile, onPushMessage, setAppBadgeNumber } from './platform/push.ts';
 import { getSystemInfoSync } from './platform/system.ts';
 import { showToast } from './platform/ui.ts';
@@ -37,25 +34,15 @@ export const POPUP_PAGE = '/pages/popup/popup';
 
 // ---- the chat kit and the push listener
 
-/** What the lifecycle needs of the chat kit. */
-export interface ChatKit {
-  init(): void;
-  loadMoreConversations(): Promise<unknown>;
-  /** unread messages over all conversations */
-  totalUnreadCount(): number;
-  /** calls back whenever the total changes; answers the function that stops it */
-  onUnreadChange?(listener: () => void): () => void;
-  /** ends the kit's work when the app exits */
-  dispose?(): void;
-}
+export type { ChatKit } from '@/chat/lazyKit.ts';
 
-const APP_CHAT_KIT: ChatKit = {
-  init: () => chat.init(),
-  loadMoreConversations: () => chat.loadMoreConversations(),
-  totalUnreadCount: () => chat.totalUnreadCount(),
-  onUnreadChange: (listener) => watch(chat.totalUnread, listener),
-  dispose: () => chat.dispose(),
-};
+// the chat kit's module is not on the first screen: it loads from the launch on, beside the paint,
+// asked for once the task that draws the first screen has ended (so its preload links are not in it)
+const APP_CHAT_KIT: ChatKit = lazyChatKit(() => nextTask().then(() => import('@/chat/kit.ts')));
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 let chatKit: ChatKit = APP_CHAT_KIT;
 let startPushListener: () => () => void = () => onPushMessage(pushRouter);
@@ -107,6 +94,8 @@ export function responseHook(answer: Pick<CloudAnswer, 'errCode' | 'errMsg'>): v
 /** Sets the Messages badge to the unread likes, comments and chat messages; removes it at 0. */
 export async function refreshBadge(): Promise<void> {
   if (!hasToken()) return;
+  // the database client is not on the login screen
+  const { countUnreadNotices } = await import('@/cloud/notices.ts');
   // one after the other; a failure has reached the response hook and leaves the badge as it was
   const { comments, likes } = await countUnreadNotices();
   const sum = comments + likes + chatKit.totalUnreadCount();
@@ -250,6 +239,11 @@ function afterFirstScreen(run: () => void): void {
 export async function askNotificationPermission(): Promise<void> {
   // a browser that cannot notify at all (an iOS tab outside the home screen) has nothing to ask for
   if (typeof Notification === 'undefined') return;
+  // the dialogs' code is not on the first screen
+  const [{ isRefused, rememberRefusal, showAuthTipModal, showManualAuth }, { requestPermission }] = await Promise.all([
+    import('@/utils/authorizeUtils.ts'),
+    import('./platform/permissions.ts'),
+  ]);
   if (isRefused(NOTIFICATION_PERMISSION)) return;
   if (!(await showAuthTipModal(NOTIFICATION_PERMISSION))) {
     rememberRefusal(NOTIFICATION_PERMISSION);

@@ -22,9 +22,11 @@ describe('a test that ends while its pop-ups are closing', () => {
   it('closes the one-click page and a dialog as its last steps', async () => {
     login(STYLE).catch(() => undefined);
     void showModal({ title: '提示', content: '仍在等待' });
-    await flushPromises();
-    expect(document.querySelector('[data-testid="univerify-page"]')).not.toBeNull();
-    expect(document.querySelector('.van-dialog')).not.toBeNull();
+    // both come with their code, which loads on first use
+    await vi.waitFor(() => {
+      expect(document.querySelector('[data-testid="univerify-page"]')).not.toBeNull();
+      expect(document.querySelector('.van-dialog')).not.toBeNull();
+    });
     // the one-click page starts its leave transition; the dialog is still open
     closeAuthView();
   });

@@ -3,13 +3,11 @@
 // step after a sign-in succeeded. Its calls go through the transport like every cloud call, so
 // a refusal reaches the response hook, which shows it.
 import { maskIdentity, type UserRecord } from '@vessamy/common';
-import { hasBasicProfile } from '@vessamy/common/profileLimits';
+import { hasBasicProfile } from '@vessamy/common/basicProfile';
 import { reactive } from 'vue';
 import { revokeToken, signInCall, type SignInOperation } from '@/cloud/account.ts';
 import { ACCOUNT_KIT, type AccountKitSettings } from '@/cloud/settings.ts';
 import { onTokenRenewed, setTokenProvider } from '@/cloud/transport.ts';
-import { readOwnUser } from '@/cloud/users.ts';
-import { cancelState, withdrawCancel } from '@/cloud/profile.ts';
 import { reLaunch } from './pageStack.ts';
 import { getStorageSync, removeStorageSync, setStorageSync } from './storage.ts';
 import { showModal, showToast } from './ui.ts';
@@ -125,6 +123,8 @@ export function updateUserInfo(fields: CurrentUser): void {
  * the own record and merges them in. When no record comes back, nothing changes.
  */
 export async function refreshCurrentUser(fields: readonly string[]): Promise<CurrentUser | null> {
+  // the database client is not on the login screen
+  const { readOwnUser } = await import('@/cloud/users.ts');
   const data = await readOwnUser<CurrentUser>(fields);
   if (!data) return null;
   updateUserInfo(data);
@@ -202,7 +202,7 @@ export async function loginSuccess(result: Pick<SignInResult, 'userInfo'>): Prom
  * out again, and the account stays hidden until it is erased.
  */
 async function keepAfterCancellation(): Promise<boolean> {
-  const state = await cancelState().catch(() => null);
+  const state = await import('@/cloud/profile.ts').then((calls) => calls.cancelState()).catch(() => null);
   if (state?.state !== 'pending' || state.due_time === undefined) return true;
   const due = new Date(state.due_time);
   const { confirm } = await showModal({
@@ -211,7 +211,9 @@ async function keepAfterCancellation(): Promise<boolean> {
     confirmText: '撤销注销',
     cancelText: '暂不',
   });
-  if (confirm && (await withdrawCancel().catch(() => false))) {
+  const withdrawn =
+    confirm && (await import('@/cloud/profile.ts').then((calls) => calls.withdrawCancel()).catch(() => false));
+  if (withdrawn) {
     showToast({ title: '已撤销注销申请', icon: 'success' });
     return true;
   }

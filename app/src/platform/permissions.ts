@@ -1,7 +1,7 @@
 // Runtime permissions, named and answered as Android names and answers them, carried out by
 // the browser's own prompts. A browser asks at run time as Android does, so the app's flows
 // (explanation first, remembered refusal, a way to the settings) stay the same.
-import { defineAsyncComponent, defineComponent, h, ref } from 'vue';
+import { defineAsyncComponent, defineComponent, h, onMounted, ref } from 'vue';
 import { Popup } from 'vant';
 import 'vant/es/popup/style';
 import { mountOverlay, usePopupTurn } from './overlays.ts';
@@ -183,6 +183,9 @@ export function openAppSettings(name?: AndroidPermission): Promise<void> {
         defineComponent({
           setup() {
             const shown = usePopupTurn(() => open.value, { back: close });
+            onMounted(() => {
+              open.value = true;
+            });
             return () =>
               h(
                 Popup,
@@ -201,9 +204,6 @@ export function openAppSettings(name?: AndroidPermission): Promise<void> {
                 },
                 { default: () => h(PermissionGuide, { permission: name, onClose: close }) },
               );
-          },
-          mounted() {
-            open.value = true;
           },
         }),
       () => {

@@ -2,9 +2,9 @@
 // screen, laid out by the caller's style; its sign-in button goes to the carrier, which in the
 // browser is the carrier's consent page (a round trip of the tab, see providers.ts). When the
 // app comes back from there, the next one-click page carries the carrier's answer.
-import { h, reactive } from 'vue';
-import UniverifyPage from '@/platform/views/univerify-page.vue';
+import { h, onMounted, reactive, type Component } from 'vue';
 import { SIGN_IN_SERVICES } from '@/cloud/settings.ts';
+import { onFirstUse } from './onFirstUse.ts';
 import { mountOverlay, type Overlay } from './overlays.ts';
 import { leaveForConsent, takeSignInReturn } from './providers.ts';
 
@@ -55,7 +55,11 @@ export const UNIVERIFY_UNAVAILABLE = 30005;
  */
 export async function preLogin(): Promise<void> {
   if (!SIGN_IN_SERVICES.univerify) throw new UniverifyError('', UNIVERIFY_UNAVAILABLE);
+  // the page's code, which only a phone with the service needs, comes while the caller gets ready
+  pageView.load().catch(() => undefined);
 }
+
+const pageView = onFirstUse<{ default: Component }>(() => import('@/platform/views/univerify-page.vue'));
 
 export interface UniverifyPageState {
   checked: boolean;
@@ -71,23 +75,32 @@ interface OpenPage {
 }
 
 let open: OpenPage | null = null;
+// a page asked for while its code still loads; a close in the meantime cancels it
+let waiting: object | null = null;
 
-function mountPage(style: UniverifyStyle, busy: boolean, settle: OpenPage['settle']): OpenPage {
+function mountPage(
+  UniverifyPage: Component,
+  style: UniverifyStyle,
+  busy: boolean,
+  settle: OpenPage['settle'],
+): OpenPage {
   const state = reactive<UniverifyPageState>({ checked: style.privacyTerms.defaultCheckBoxState, busy, show: false });
   const overlay = mountOverlay(() => ({
-    mounted() {
-      state.show = true;
+    setup() {
+      onMounted(() => {
+        state.show = true;
+      });
+      return () =>
+        h(UniverifyPage, {
+          univerifyStyle: style,
+          state,
+          onOther: () => settle(new UniverifyError('login:fail 用户点击了其他登录方式', UNIVERIFY_OTHER_LOGIN)),
+          onAuth: () => leaveForConsent('univerify'),
+          onToggle: () => {
+            state.checked = !state.checked;
+          },
+        });
     },
-    render: () =>
-      h(UniverifyPage, {
-        univerifyStyle: style,
-        state,
-        onOther: () => settle(new UniverifyError('login:fail 用户点击了其他登录方式', UNIVERIFY_OTHER_LOGIN)),
-        onAuth: () => leaveForConsent('univerify'),
-        onToggle: () => {
-          state.checked = !state.checked;
-        },
-      }),
   }));
   return { overlay, state, settle };
 }
@@ -108,28 +121,51 @@ export function login(style: UniverifyStyle): Promise<{ authResult: UniverifyAut
         : new UniverifyError('login:fail 一键登录失败', UNIVERIFY_UNAVAILABLE),
     );
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const page = mountPage(style, false, (outcome) => {
-      if (settled) return;
-      settled = true;
-      if (outcome instanceof UniverifyError) {
-        closeAuthView();
-        reject(outcome);
-      } else {
-        page.state.busy = true;
-        resolve(outcome);
-      }
-    });
-    open = page;
-    const { access_token, openid } = answer?.params ?? {};
-    if (access_token && openid) page.settle({ authResult: { access_token, openid } });
+    const ask = {};
+    waiting = ask;
+    pageView.use(
+      ({ default: UniverifyPage }) => {
+        if (waiting !== ask) return reject(new UniverifyError('login:fail 一键登录页面已关闭', UNIVERIFY_OTHER_LOGIN));
+        waiting = null;
+        openPage(UniverifyPage, style, answer, resolve, reject);
+      },
+      () => {
+        if (waiting === ask) waiting = null;
+        reject(new UniverifyError('login:fail 一键登录失败', UNIVERIFY_UNAVAILABLE));
+      },
+    );
   });
+}
+
+function openPage(
+  UniverifyPage: Component,
+  style: UniverifyStyle,
+  answer: ReturnType<typeof takeSignInReturn>,
+  resolve: (outcome: { authResult: UniverifyAuthResult }) => void,
+  reject: (error: UniverifyError) => void,
+): void {
+  let settled = false;
+  const page = mountPage(UniverifyPage, style, false, (outcome) => {
+    if (settled) return;
+    settled = true;
+    if (outcome instanceof UniverifyError) {
+      closeAuthView();
+      reject(outcome);
+    } else {
+      page.state.busy = true;
+      resolve(outcome);
+    }
+  });
+  open = page;
+  const { access_token, openid } = answer?.params ?? {};
+  if (access_token && openid) page.settle({ authResult: { access_token, openid } });
 }
 
 const LEAVE_MS = 300;
 
 /** Closes the one-click page; a page still waiting for the user counts as left by its second button. */
 export function closeAuthView(): void {
+  waiting = null;
   const page = open;
   if (!page) return;
   open = null;
