@@ -1,0 +1,36 @@
+import type { RouteContract, RouteResult } from '@vessamy/common/routes';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+
+// A JSON route of the cloud is registered from its contract in common: its method and path are
+// the contract's, and the type checker holds what the handler answers to the contract's result.
+// The contract rides along in the route's config, where the test of the routes finds it.
+
+export type ContractHandler<C extends RouteContract> = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<RouteResult<C>>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    contract?: RouteContract;
+  }
+}
+
+export function serve<C extends RouteContract>(
+  app: FastifyInstance,
+  contract: C,
+  handler: ContractHandler<C>,
+  options: Pick<RouteShorthandOptions, 'bodyLimit' | 'preHandler'> = {},
+): void {
+  app.route({
+    ...options,
+    method: contract.method,
+    url: contract.path,
+    config: { contract },
+    handler: async (request: FastifyRequest, reply: FastifyReply) => ({
+      errCode: 0 as const,
+      errMsg: '',
+      ...(await handler(request, reply)),
+    }),
+  });
+}
