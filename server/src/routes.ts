@@ -27,10 +27,11 @@ export function serve<C extends RouteContract>(
     method: contract.method,
     url: contract.path,
     config: { contract },
+    // an outside service's answer passed along cannot put its own errCode in
     handler: async (request: FastifyRequest, reply: FastifyReply) => ({
+      ...(await handler(request, reply)),
       errCode: 0 as const,
       errMsg: '',
-      ...(await handler(request, reply)),
     }),
   });
 }
