@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { row } from './row.schema.ts';
 import { postRoute } from './routes.ts';
 import {
   ANSWER_TITLES,
@@ -189,8 +190,6 @@ export const SyncArgs = z.object({
 
 // ----- the calls' answers ---------------------------------------------------------------------
 
-// A row as the cloud reads it; its fields are the collection's (records.ts).
-const row = <T extends object>() => z.custom<T>((v) => typeof v === 'object' && v !== null && !Array.isArray(v));
 const Conversation = row<ConversationRecord>();
 const Message = row<ChatMessage>();
 
