@@ -61,7 +61,7 @@ export function call<K extends AdminRouteName>(
   if (method === 'POST') return request('POST', url, input);
   const query = new URLSearchParams();
   for (const [key, value] of Object.entries(input as Record<string, unknown>))
-    if (value !== undefined && value !== null) query.set(key, String(value));
+    if (typeof value === 'string' || typeof value === 'number') query.set(key, String(value));
   const search = query.toString();
   return request('GET', search ? `${url}?${search}` : url);
 }
