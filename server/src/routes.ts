@@ -35,3 +35,17 @@ export function serve<C extends RouteContract>(
     }),
   });
 }
+
+// For the tests: an answer that succeeded yet breaks its contract's result is a fault of the
+// cloud, answered as one (and logged with what broke).
+export function checkAnswers(app: FastifyInstance): void {
+  app.addHook('preSerialization', async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    const { contract } = request.routeOptions.config;
+    if (!contract || typeof payload !== 'object' || payload === null || !('errCode' in payload)) return payload;
+    if (payload.errCode !== 0) return payload;
+    const checked = contract.result.safeParse(payload);
+    if (!checked.success)
+      throw new Error(`the answer of ${contract.method} ${contract.path} breaks its contract: ${checked.error.message}`);
+    return payload;
+  });
+}
