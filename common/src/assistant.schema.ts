@@ -1,5 +1,10 @@
 import { z } from 'zod';
-import { ASSISTANT_CHAT_PATH, ASSISTANT_CONTENT_MAX, ASSISTANT_MESSAGES_MAX, ASSISTANT_SYSTEM_MAX } from './assistant.ts';
+import {
+  ASSISTANT_CHAT_PATH,
+  ASSISTANT_CONTENT_MAX,
+  ASSISTANT_MESSAGES_MAX,
+  ASSISTANT_SYSTEM_MAX,
+} from './assistant.ts';
 import { postRoute } from './routes.ts';
 
 // The contract of the assistant's route, kept out of the app's first script (zod).

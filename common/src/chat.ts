@@ -66,7 +66,6 @@ export const isChangeRequest = (body: unknown): body is ChangeRequestBody =>
 export const isAnswer = (body: unknown): body is AnswerBody =>
   typeof body === 'object' && body !== null && 'msg_id' in body;
 
-
 // A stored message as it is read, pushed and synced.
 export type ChatMessage = ImMessageRecord;
 

@@ -136,9 +136,7 @@ const PlaceItem: z.ZodType<PlaceItem> = z.looseObject({
   category: z.string().optional(),
   tel: z.string().optional(),
   _distance: z.number().optional(),
-  ad_info: z
-    .object({ adcode: z.number(), province: z.string(), city: z.string(), district: z.string() })
-    .optional(),
+  ad_info: z.object({ adcode: z.number(), province: z.string(), city: z.string(), district: z.string() }).optional(),
 });
 
 // The map provider's own answer: status PLACE_SEARCH_OK and the places, or its refusal.

@@ -36,4 +36,7 @@ export const UploadResult = z.object({
 });
 export type UploadResult = z.infer<typeof UploadResult>;
 
-export const UPLOAD_CONTRACT = { ...postRoute(STORAGE_UPLOAD_PATH, UploadForm, UploadResult, true), form: true } as const;
+export const UPLOAD_CONTRACT = {
+  ...postRoute(STORAGE_UPLOAD_PATH, UploadForm, UploadResult, true),
+  form: true,
+} as const;

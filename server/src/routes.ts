@@ -45,7 +45,9 @@ export function checkAnswers(app: FastifyInstance): void {
     if (payload.errCode !== 0) return payload;
     const checked = contract.result.safeParse(payload);
     if (!checked.success)
-      throw new Error(`the answer of ${contract.method} ${contract.path} breaks its contract: ${checked.error.message}`);
+      throw new Error(
+        `the answer of ${contract.method} ${contract.path} breaks its contract: ${checked.error.message}`,
+      );
     return payload;
   });
 }
