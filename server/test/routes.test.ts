@@ -1,4 +1,5 @@
-import { ErrorCode, FILES_PATH, MAP_TILES_PATH, PUSH_SOCKET_PATH } from '@vessamy/common';
+import { ACCOUNT_PATH, ErrorCode, FILES_PATH, MAP_TILES_PATH, PUSH_SOCKET_PATH } from '@vessamy/common';
+import { ACCOUNT_CONTRACTS } from '@vessamy/common/account.schema';
 import { ROUTE_CONTRACTS } from '@vessamy/common/routes.schema';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,5 +80,10 @@ describe('the routes against the contracts', () => {
       if (contract.signedIn) expect(refusals, where).toContain(errCode);
       else expect(refusals, where).not.toContain(errCode);
     }
+  });
+
+  it('of the account kit are at the path the app posts its operation to', () => {
+    for (const [operation, contract] of Object.entries(ACCOUNT_CONTRACTS))
+      expect(contract.path, operation).toBe(`${ACCOUNT_PATH}/${operation}`);
   });
 });
