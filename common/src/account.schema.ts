@@ -1,5 +1,7 @@
 import { z } from 'zod';
+import { ACCOUNT_PATH } from './objects.ts';
 import type { UserRecord } from './records.ts';
+import { postRoute } from './routes.ts';
 
 // The zod checks of the account kit's calls (account.ts), kept out of the app's first script.
 
@@ -61,23 +63,28 @@ export const AppleAuthorizationAnswer = z.object({
 });
 export type AppleAuthorizationAnswer = z.infer<typeof AppleAuthorizationAnswer>;
 
-const route = <B extends z.ZodType, R extends z.ZodType>(body: B, result: R, signedIn = false) =>
-  ({ body, result, signedIn }) as const;
+// POST ${ACCOUNT_PATH}/<operation>
+const route = <O extends string, B extends z.ZodType, R extends z.ZodType<object>>(
+  operation: O,
+  body: B,
+  result: R,
+  signedIn = false,
+) => postRoute(`${ACCOUNT_PATH}/${operation}` as const, body, result, signedIn);
 
 export const ACCOUNT_CONTRACTS = {
-  loginBySms: route(SmsLoginBody, SignedIn),
-  loginByUniverify: route(UniverifyBody, SignedIn),
-  loginByWeixin: route(WeixinCodeBody, SignedIn),
-  loginByApple: route(AppleLoginBody, SignedIn),
-  takeAppleAuthorization: route(TakeAppleAuthorizationBody, AppleAuthorizationAnswer),
-  loginByUsername: route(UsernameLoginBody, SignedIn),
-  registerUsername: route(UsernameLoginBody, SignedIn),
-  bindWeixin: route(BindWeixinBody, z.object({ userInfo: UserInfo }), true),
-  sendBindCode: route(NoBody, z.object({ mobile: z.string() }), true),
-  getAccountInfo: route(NoBody, AccountInfo, true),
-  // with the token to replace as the bearer token
-  refreshToken: route(NoBody, IssuedToken),
-  logout: route(NoBody, z.object({})),
+  loginBySms: route('loginBySms', SmsLoginBody, SignedIn),
+  loginByUniverify: route('loginByUniverify', UniverifyBody, SignedIn),
+  loginByWeixin: route('loginByWeixin', WeixinCodeBody, SignedIn),
+  loginByApple: route('loginByApple', AppleLoginBody, SignedIn),
+  takeAppleAuthorization: route('takeAppleAuthorization', TakeAppleAuthorizationBody, AppleAuthorizationAnswer),
+  loginByUsername: route('loginByUsername', UsernameLoginBody, SignedIn),
+  registerUsername: route('registerUsername', UsernameLoginBody, SignedIn),
+  bindWeixin: route('bindWeixin', BindWeixinBody, z.object({ userInfo: UserInfo }), true),
+  sendBindCode: route('sendBindCode', NoBody, z.object({ mobile: z.string() }), true),
+  getAccountInfo: route('getAccountInfo', NoBody, AccountInfo, true),
+  // with the token to replace as the bearer token: a caller whose token still holds
+  refreshToken: route('refreshToken', NoBody, IssuedToken, true),
+  logout: route('logout', NoBody, z.object({})),
 } as const;
 
 export type AccountOperation = keyof typeof ACCOUNT_CONTRACTS;

@@ -1,5 +1,22 @@
 import { z } from 'zod';
-import { OPERATOR_ROLES, REPORT_ACTIONS } from './admin.ts';
+import {
+  ADMIN_ROUTES,
+  OPERATOR_ROLES,
+  REPORT_ACTIONS,
+  type AdminUserProfile,
+  type AdminUserRow,
+  type AuditRow,
+  type BalanceMismatch,
+  type CancellationRow,
+  type FeedbackRow,
+  type LedgerRow,
+  type OperatorInfo,
+  type OperatorRight,
+  type OrderRow,
+  type ReportRow,
+} from './admin.ts';
+import { row } from './row.schema.ts';
+import type { RouteContract } from './routes.ts';
 
 // The checks of the operator console's requests (the cloud's side; the console sends them as typed).
 
@@ -44,3 +61,66 @@ export const IdParam = z.object({ id });
 export const UserQuery = z.object({ q: z.string().trim().max(40, '搜索内容过长').default('') });
 export const ReportQuery = z.object({ status: z.coerce.number().int().min(0).max(2).default(0) });
 export const OrderQuery = z.object({ uid: id.optional() });
+
+// ----- the contracts of the console's calls
+
+export interface AdminContract extends RouteContract {
+  /** what the operator's role must allow; null for the calls before and at the sign-in */
+  readonly right: OperatorRight | null;
+}
+
+const NoInput = z.object({});
+const Operator = z.object({ operator: row<OperatorInfo>() });
+const Updated = z.object({ updated: z.number() });
+
+const call = <
+  R extends (typeof ADMIN_ROUTES)[keyof typeof ADMIN_ROUTES],
+  B extends z.ZodType,
+  Res extends z.ZodType<object>,
+  G extends OperatorRight | null,
+>(
+  route: R,
+  body: B,
+  result: Res,
+  right: G,
+) => ({ ...route, body, result, right, signedIn: right !== null }) as const satisfies AdminContract;
+// a call about one record, named by the :id in its path
+const onRecord = <C extends AdminContract>(contract: C) => ({ ...contract, params: IdParam }) as const;
+
+export const ADMIN_CONTRACTS = {
+  login: call(ADMIN_ROUTES.login, AdminSignIn, Operator, null),
+  logout: call(ADMIN_ROUTES.logout, NoInput, NoInput, null),
+  me: call(ADMIN_ROUTES.me, NoInput, Operator, 'users'),
+  reports: call(ADMIN_ROUTES.reports, ReportQuery, z.object({ reports: z.array(row<ReportRow>()) }), 'moderate'),
+  actOnReport: onRecord(call(ADMIN_ROUTES.actOnReport, ReportActBody, z.object({ status: z.number() }), 'moderate')),
+  users: call(ADMIN_ROUTES.users, UserQuery, z.object({ users: z.array(row<AdminUserRow>()) }), 'users'),
+  user: onRecord(call(ADMIN_ROUTES.user, NoInput, z.object({ user: row<AdminUserProfile>() }), 'users')),
+  certify: onRecord(call(ADMIN_ROUTES.certify, CertificationBody, Updated, 'certify')),
+  suspend: onRecord(call(ADMIN_ROUTES.suspend, SuspendBody, z.object({ until: z.number().nullable() }), 'moderate')),
+  restore: onRecord(call(ADMIN_ROUTES.restore, NoInput, z.object({ restored: z.number() }), 'moderate')),
+  orders: call(ADMIN_ROUTES.orders, OrderQuery, z.object({ orders: z.array(row<OrderRow>()) }), 'money'),
+  ledger: onRecord(call(ADMIN_ROUTES.ledger, NoInput, z.object({ ledger: z.array(row<LedgerRow>()) }), 'money')),
+  refund: onRecord(
+    call(
+      ADMIN_ROUTES.refund,
+      RefundBody,
+      z.object({ refundId: z.string(), refunded: z.number(), takenBack: z.record(z.string(), z.number()) }),
+      'refund',
+    ),
+  ),
+  auditBalances: call(
+    ADMIN_ROUTES.auditBalances,
+    NoInput,
+    z.object({ users: z.number(), mismatches: z.array(row<BalanceMismatch>()) }),
+    'money',
+  ),
+  feedback: call(ADMIN_ROUTES.feedback, NoInput, z.object({ feedback: z.array(row<FeedbackRow>()) }), 'inbox'),
+  feedbackState: onRecord(call(ADMIN_ROUTES.feedbackState, FeedbackStateBody, Updated, 'inbox')),
+  cancellations: call(
+    ADMIN_ROUTES.cancellations,
+    NoInput,
+    z.object({ cancellations: z.array(row<CancellationRow>()) }),
+    'inbox',
+  ),
+  audit: call(ADMIN_ROUTES.audit, NoInput, z.object({ entries: z.array(row<AuditRow>()) }), 'audit'),
+} as const satisfies Record<keyof typeof ADMIN_ROUTES, AdminContract>;

@@ -6,6 +6,33 @@ import { REPORT_STATUS } from './safety.ts';
 export const ADMIN_API = '/api/admin';
 export const ADMIN_PAGE = '/admin';
 
+// The console's calls under ADMIN_API; their contracts (ADMIN_CONTRACTS, with the right each
+// needs) are in admin.schema.ts. A GET takes its input in the query.
+const route = <M extends 'GET' | 'POST', P extends string>(method: M, path: P) =>
+  ({ method, path: `${ADMIN_API}${path}` }) as const;
+
+export const ADMIN_ROUTES = {
+  login: route('POST', '/login'),
+  logout: route('POST', '/logout'),
+  me: route('GET', '/me'),
+  reports: route('GET', '/reports'),
+  actOnReport: route('POST', '/reports/:id/act'),
+  users: route('GET', '/users'),
+  user: route('GET', '/users/:id'),
+  certify: route('POST', '/users/:id/certification'),
+  suspend: route('POST', '/users/:id/suspend'),
+  restore: route('POST', '/users/:id/restore'),
+  orders: route('GET', '/orders'),
+  ledger: route('GET', '/users/:id/ledger'),
+  refund: route('POST', '/orders/:id/refund'),
+  auditBalances: route('GET', '/balances/audit'),
+  feedback: route('GET', '/feedback'),
+  feedbackState: route('POST', '/feedback/:id/state'),
+  cancellations: route('GET', '/cancellations'),
+  audit: route('GET', '/audit'),
+} as const;
+export type AdminRouteName = keyof typeof ADMIN_ROUTES;
+
 export const OPERATOR_ROLES = ['moderator', 'finance', 'admin'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
 

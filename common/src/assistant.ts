@@ -8,23 +8,6 @@ export const ASSISTANT_SYSTEM_MAX = 4000;
 // the body cap: every part at its maximum would not fit, the total is what the model takes
 export const ASSISTANT_BODY_MAX = 24_000;
 
-export interface AssistantMessage {
-  role: 'user' | 'assistant';
-  content: string;
-}
-
-export interface AssistantRequest {
-  messages: AssistantMessage[];
-  system?: string;
-}
-
-export interface AssistantAnswer {
-  errCode: 0 | string;
-  errMsg: string;
-  /** the reply text; absent when the model gave none */
-  result?: string;
-  /** the model's time of answer, in milliseconds */
-  created: number;
-  /** the model's own failure text, when it refused */
-  error_msg?: string;
-}
+// The route's body and what it answers beside errCode and errMsg: ASSISTANT_CONTRACT in
+// assistant.schema.ts.
+export type { AssistantMessage, AssistantRequest, AssistantResult } from './assistant.schema.ts';

@@ -1,6 +1,9 @@
 import { z } from 'zod';
+import { row } from './row.schema.ts';
+import { postRoute } from './routes.ts';
 import {
   ANSWER_TITLES,
+  CHAT_ROUTES,
   DECISION_TEXTS,
   INVITE_MESSAGE_TITLE,
   INVITE_NOTICE_TITLES,
@@ -13,6 +16,8 @@ import {
   NOTICE_KINDS,
   ORDINARY_TYPES,
   parseMeetTime,
+  type ChatMessage,
+  type ConversationRecord,
 } from './chat.ts';
 
 // The zod checks of the chat kit's bodies, calls and socket frames (chat.ts), kept out of the
@@ -182,6 +187,37 @@ export const SyncArgs = z.object({
   conversation_id: id('会话 id').optional(),
   limit: Limit(500, 200),
 });
+
+// ----- the calls' answers ---------------------------------------------------------------------
+
+const Conversation = row<ConversationRecord>();
+const Message = row<ChatMessage>();
+
+export const SendResult = z.object({ data: z.object({ _id: z.string(), create_time: z.number() }) });
+export type SendResult = z.infer<typeof SendResult>;
+export const ConversationsResult = z.object({ data: z.array(Conversation), hasMore: z.boolean() });
+export type ConversationsResult = z.infer<typeof ConversationsResult>;
+export const MessagesResult = z.object({ data: z.array(Message), hasMore: z.boolean() });
+export type MessagesResult = z.infer<typeof MessagesResult>;
+export const SyncResult = z.object({
+  data: z.array(Message),
+  hasMore: z.boolean(),
+  // the _id to ask after next time
+  cursor: z.string().nullable(),
+});
+export type SyncResult = z.infer<typeof SyncResult>;
+
+// One contract per chat call, all for a signed-in caller. The send call's message is checked by
+// the chat service with SendMessage and the body of its kind, the same check as over the socket.
+export const CHAT_CONTRACTS = {
+  send: postRoute(CHAT_ROUTES.send, SendMessage, SendResult, true),
+  conversations: postRoute(CHAT_ROUTES.conversations, ConversationsArgs, ConversationsResult, true),
+  conversation: postRoute(CHAT_ROUTES.conversation, ConversationArgs, z.object({ data: Conversation }), true),
+  messages: postRoute(CHAT_ROUTES.messages, MessagesArgs, MessagesResult, true),
+  read: postRoute(CHAT_ROUTES.read, ReadArgs, z.object({ unread_count: z.number() }), true),
+  unread: postRoute(CHAT_ROUTES.unread, z.object({}), z.object({ total: z.number() }), true),
+  sync: postRoute(CHAT_ROUTES.sync, SyncArgs, SyncResult, true),
+} as const;
 
 // pushObj.socketMessage's one argument.
 export const SocketNotice = z.object(

@@ -66,12 +66,6 @@ export const isChangeRequest = (body: unknown): body is ChangeRequestBody =>
 export const isAnswer = (body: unknown): body is AnswerBody =>
   typeof body === 'object' && body !== null && 'msg_id' in body;
 
-export interface SendResult {
-  errCode: 0;
-  errMsg: string;
-  data: { _id: string; create_time: number };
-}
-
 // A stored message as it is read, pushed and synced.
 export type ChatMessage = ImMessageRecord;
 
@@ -115,34 +109,19 @@ export interface ConversationRecord {
   create_time: number;
 }
 
-// POST ${CHAT_PATH}/<call> with a JSON body; every answer carries errCode and errMsg.
-export const ChatCalls = {
-  send: 'send',
-  conversations: 'conversations',
-  conversation: 'conversation',
-  messages: 'messages',
-  read: 'read',
-  unread: 'unread',
-  sync: 'sync',
+// POST ${CHAT_PATH}/<call> with a JSON body; every answer carries errCode and errMsg. The
+// contracts of the calls (CHAT_CONTRACTS) are in chat.schema.ts.
+export const CHAT_ROUTES = {
+  send: `${CHAT_PATH}/send`,
+  conversations: `${CHAT_PATH}/conversations`,
+  conversation: `${CHAT_PATH}/conversation`,
+  messages: `${CHAT_PATH}/messages`,
+  read: `${CHAT_PATH}/read`,
+  unread: `${CHAT_PATH}/unread`,
+  sync: `${CHAT_PATH}/sync`,
 } as const;
 
-export interface ConversationsResult {
-  data: ConversationRecord[];
-  hasMore: boolean;
-}
-
-// History of one conversation, newest first, before a message id.
-export interface MessagesResult {
-  data: ChatMessage[];
-  hasMore: boolean;
-}
-
-export interface SyncResult {
-  data: ChatMessage[];
-  hasMore: boolean;
-  // the _id to ask after next time
-  cursor: string | null;
-}
+export type { ConversationsResult, MessagesResult, SendResult, SyncResult } from './chat.schema.ts';
 
 // ----- push -----------------------------------------------------------------------------------
 

@@ -10,11 +10,12 @@
 
 export const MEETING_SHARE_PATH = '/api/meetingShare';
 
-export const MeetingShareCalls = {
-  create: 'create',
-  state: 'state',
-  revoke: 'revoke',
-  view: 'view',
+// The contracts of the calls (MEETING_SHARE_CONTRACTS) are in meetingShare.schema.ts.
+export const MEETING_SHARE_ROUTES = {
+  create: `${MEETING_SHARE_PATH}/create`,
+  state: `${MEETING_SHARE_PATH}/state`,
+  revoke: `${MEETING_SHARE_PATH}/revoke`,
+  view: `${MEETING_SHARE_PATH}/view`,
 } as const;
 
 /** The page the link opens; the token travels after "#", so it never reaches a server's log. */
@@ -30,29 +31,7 @@ export const SHARE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 /** Links one party may have open for one meeting at a time (one per friend told). */
 export const SHARE_LINKS_MAX = 5;
 
-export interface MeetingShareCreated {
-  token: string;
-  expire_time: number;
-}
-
-export interface MeetingShareState {
-  /** the caller's links of this meeting that still work */
-  active: number;
-  expire_time: number;
-}
-
-/** What a holder of the link sees, and nothing more: no ids, no sharer's name, no contact. */
-export interface MeetingShareView {
-  meet_time: number;
-  meet_address: string;
-  /** GCJ-02 */
-  location: { longitude: number; latitude: number } | null;
-  /** the person the sharer meets */
-  partner: { nickname: string; avatar: string };
-  sharer_signin: boolean;
-  partner_signin: boolean;
-  expire_time: number;
-}
+export type { MeetingShareCreated, MeetingShareState, MeetingShareView } from './meetingShare.schema.ts';
 
 /** The address of the page a token opens, under the app's own address. */
 export const meetingShareLink = (appUrl: string, token: string): string =>

@@ -1,5 +1,12 @@
 import { z } from 'zod';
-import { MAX_PLACE_KEYWORD, PLACE_SEARCH_REGION } from './meetings.ts';
+import {
+  MAX_PLACE_KEYWORD,
+  PLACE_SEARCH_PATH,
+  PLACE_SEARCH_REGION,
+  type PlaceItem,
+  type PlaceSearchAnswer,
+} from './meetings.ts';
+import { postRoute } from './routes.ts';
 import type { InvitationRecord } from './records.ts';
 
 // The zod checks of inviteObj's moves and of the place search (meetings.ts), kept out of the
@@ -120,3 +127,25 @@ export const PlaceSearchRequest = z.object(
   { error: '请求内容应为 {keyword, latitude, longitude}' },
 );
 export type PlaceSearchRequest = z.input<typeof PlaceSearchRequest>;
+
+const PlaceItem: z.ZodType<PlaceItem> = z.looseObject({
+  id: z.string(),
+  title: z.string(),
+  address: z.string(),
+  location: z.object({ lat: z.number(), lng: z.number() }),
+  category: z.string().optional(),
+  tel: z.string().optional(),
+  _distance: z.number().optional(),
+  ad_info: z.object({ adcode: z.number(), province: z.string(), city: z.string(), district: z.string() }).optional(),
+});
+
+// The map provider's own answer: status PLACE_SEARCH_OK and the places, or its refusal.
+const PlaceAnswer: z.ZodType<PlaceSearchAnswer> = z.looseObject({
+  status: z.number(),
+  message: z.string(),
+  count: z.number().optional(),
+  data: z.array(PlaceItem).optional(),
+});
+
+// For signed-in users: each search costs the provider's quota.
+export const PLACE_SEARCH_CONTRACT = postRoute(PLACE_SEARCH_PATH, PlaceSearchRequest, PlaceAnswer, true);

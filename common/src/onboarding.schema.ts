@@ -1,5 +1,13 @@
 import { z } from 'zod';
-import { MAX_LOOKUP_KEYWORD } from './onboarding.ts';
+import {
+  COLLEGE_MAJORS_PATH,
+  COLLEGE_SCHOOLS_PATH,
+  MAX_LOOKUP_KEYWORD,
+  type LookupAnswer,
+  type MajorItem,
+  type SchoolItem,
+} from './onboarding.ts';
+import { postRoute } from './routes.ts';
 
 // The zod checks of the identity check and the college lookup (onboarding.ts), kept out of the
 // app's first script.
@@ -34,3 +42,26 @@ export const CollegeLookupBody = z.object(
   },
   { error: '请求内容应为 {keyword}' },
 );
+
+// The provider's answer as it came (its other fields are passed along); the items only when
+// the code is LOOKUP_OK.
+const lookupAnswer = <T extends object>(item: z.ZodType<T>): z.ZodType<LookupAnswer<T>> =>
+  z.looseObject({
+    code: z.string(),
+    message: z.string().optional(),
+    data: z.looseObject({ item: z.array(item), numFound: z.number().optional() }).optional(),
+  });
+const key = z.union([z.number(), z.string()]);
+const SchoolItem: z.ZodType<SchoolItem> = z.looseObject({
+  school_id: key,
+  name: z.string(),
+  hightitle: z.string(),
+  level: z.string(),
+});
+const MajorItem: z.ZodType<MajorItem> = z.looseObject({ id: key, name: z.string(), hightitle: z.string() });
+
+// No sign-in: the data is public (the cloud counts the lookups per client address).
+export const COLLEGE_CONTRACTS = {
+  schools: postRoute(COLLEGE_SCHOOLS_PATH, CollegeLookupBody, lookupAnswer(SchoolItem), false),
+  majors: postRoute(COLLEGE_MAJORS_PATH, CollegeLookupBody, lookupAnswer(MajorItem), false),
+} as const;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { PAY_CREATE_ORDER_PATH, PAY_GET_ORDER_PATH, PAY_ORDER_TYPES, PAY_PROVIDERS } from './pay.ts';
+import { postRoute } from './routes.ts';
 
 // The zod checks of the payment kit's two calls (pay.ts), kept out of the app's first script.
 
@@ -44,6 +45,6 @@ export type PayOrderState = z.infer<typeof PayOrderState>;
 
 // One contract per call of the payment kit: its body and its answer, both for signed-in users.
 export const PAY_CONTRACTS = {
-  createOrder: { path: PAY_CREATE_ORDER_PATH, body: CreatePayOrder, result: CreatePayOrderResult, signedIn: true },
-  getOrder: { path: PAY_GET_ORDER_PATH, body: GetPayOrder, result: PayOrderState, signedIn: true },
+  createOrder: postRoute(PAY_CREATE_ORDER_PATH, CreatePayOrder, CreatePayOrderResult, true),
+  getOrder: postRoute(PAY_GET_ORDER_PATH, GetPayOrder, PayOrderState, true),
 } as const;

@@ -51,18 +51,5 @@ export function thumbnailOf(url: string): string {
   return match ? `${match[1]}${THUMBNAIL_SUFFIX}` : url;
 }
 
-export interface UploadResult {
-  /** the address to keep in a record (trends_images, avatar, a chat body's url) */
-  fileID: string;
-  /** the same address, as a chat body's `url` */
-  url: string;
-  /** a small copy for grids and lists */
-  thumbnailURL: string;
-  /** bytes of the stored file */
-  size: number;
-  width: number;
-  height: number;
-  mime: string;
-  /** the name the file had on the phone, for a chat body's `name` */
-  name: string;
-}
+// What the upload answers beside errCode and errMsg; its contract is UPLOAD_CONTRACT (storage.schema.ts).
+export type { UploadResult } from './storage.schema.ts';

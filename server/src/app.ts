@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import { DB_PATH, MAX_QUERY_BYTES } from '@vessamy/common';
 import type { CloudContext } from './context.ts';
 import type { Database } from './db/index.ts';
@@ -26,6 +26,7 @@ import { payRoutes } from './wallet/routes.ts';
 import { adminConsole, staticApp } from './static.ts';
 import { findOwnFiles } from './storage/index.ts';
 import { storageRoutes } from './storage/routes.ts';
+import { checkAnswers } from './routes.ts';
 import { sandboxRoutes } from './sandbox.ts';
 import type { DestinationStream } from 'pino';
 
@@ -34,13 +35,18 @@ export interface BuildOptions {
   db: Database;
   // where the log goes instead of stdout (the tests read it)
   logStream?: DestinationStream;
+  // told of each route as it is registered (the tests list them)
+  onRoute?: (route: RouteOptions) => void;
+  // each answer that succeeded is held to its contract's result (the tests turn it on)
+  checkAnswers?: boolean;
 }
 
 const QUIET_PATHS = new Set(['/healthz', '/readyz', METRICS_PATH]);
 
 const answer = (failure: CloudFailure) => ({ errCode: failure.errCode, errMsg: failure.message });
 
-export async function buildApp({ settings, db, logStream }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings, db, logStream, onRoute } = options;
   const app = Fastify({
     // tokens, codes, passwords and identity numbers never reach the log (logging.ts)
     logger: loggerOptions(settings, logStream),
@@ -73,6 +79,8 @@ export async function buildApp({ settings, db, logStream }: BuildOptions): Promi
       socket.destroy();
     },
   });
+  if (onRoute) app.addHook('onRoute', onRoute);
+  if (options.checkAnswers) checkAnswers(app);
   const ctx: CloudContext = { settings, db, log: app.log };
   const tokens = await startTokenCache(db, settings.TOKEN_CACHE_SECONDS);
   app.addHook('onClose', () => stopTokenCache(db, tokens));

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { ASSISTANT_CHAT_PATH, CALLER, DB_PATH, type AssistantAnswer } from '@vessamy/common';
+import { ASSISTANT_CHAT_PATH, CALLER, DB_PATH, type AssistantResult } from '@vessamy/common';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser } from './builders.ts';
@@ -9,7 +9,7 @@ import { createTestCloud } from './helpers.ts';
 // model's key) to the sandbox's scripted model, and to a misbehaving host of our own.
 
 type Cloud = Awaited<ReturnType<typeof createTestCloud>>;
-type Answer = AssistantAnswer & { errCode: unknown };
+type Answer = AssistantResult & { errCode: unknown; errMsg: string };
 
 let cloud: Cloud;
 let origin: string;

@@ -52,7 +52,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export async function createTestCloud(overrides: Partial<Settings> = {}) {
   const db = await createTestDb();
   const settings = testSettings(overrides);
-  const app = await buildApp({ settings, db });
+  const app = await buildApp({ settings, db, checkAnswers: true });
   return {
     app,
     db,

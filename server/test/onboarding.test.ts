@@ -50,7 +50,7 @@ const answers: string[] = [];
 beforeAll(async () => {
   db = await createTestDb();
   settings = testSettings({ IDENTITY_CHECKS_PER_DAY: CHECKS_PER_DAY });
-  app = await buildApp({ settings, db });
+  app = await buildApp({ settings, db, checkAnswers: true });
   // The provider as a recorder: the raw request, whatever its content type, and a scripted answer.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();

@@ -47,7 +47,7 @@ const RETURN_URL = `${APP_ORIGIN}/#/pages/recharge/recharge`;
 beforeAll(async () => {
   db = await createTestDb();
   settings = testSettings({ SANDBOX_RETURN_ORIGINS: [APP_ORIGIN] });
-  app = await buildApp({ settings, db });
+  app = await buildApp({ settings, db, checkAnswers: true });
   // every request logs into logLines, so that each refusal can be seen to leave its line
   const sink = new Writable({
     write(chunk: Buffer, _encoding, done) {

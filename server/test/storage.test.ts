@@ -38,7 +38,7 @@ interface Cloud {
 
 async function startCloud(overrides: Partial<Settings> = {}): Promise<Cloud> {
   const settings = testSettings(overrides);
-  const app = await buildApp({ settings, db });
+  const app = await buildApp({ settings, db, checkAnswers: true });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, settings, origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
 }

@@ -1,4 +1,10 @@
-import { ACCOUNT_PATH, CLOUD_FUNCTION_PATH, type CloudOk } from '@vessamy/common';
+import {
+  ACCOUNT_PATH,
+  CLOUD_FUNCTION_PATH,
+  type AccountAnswer,
+  type AccountBody,
+  type AppleAuthorizationAnswer,
+} from '@vessamy/common';
 import { CLOUD_BASE, joinUrl } from './settings.ts';
 import { request } from './transport.ts';
 
@@ -9,19 +15,16 @@ export type SignInOperation =
   'loginByUniverify' | 'loginByWeixin' | 'loginByApple' | 'loginBySms' | 'loginByUsername' | 'registerUsername';
 
 /** One sign-in (or registration) of the account kit; answers the token and the own record. */
-export function signInCall<T extends object>(operation: SignInOperation, data: object): Promise<CloudOk & T> {
-  return request<T>(`${ACCOUNT_PATH}/${operation}`, data);
+export function signInCall<O extends SignInOperation>(operation: O, data: AccountBody<O>): Promise<AccountAnswer<O>> {
+  return request<AccountAnswer<O>>(`${ACCOUNT_PATH}/${operation}`, data);
 }
 
-export interface TakenAppleAuthorization {
-  identityToken: string;
-  authorizationCode: string;
-  user?: string;
-}
+export type TakenAppleAuthorization = AppleAuthorizationAnswer;
 
 /** Apple's answer that the cloud keeps under a one-time handle for the tab that asked (and its state). */
 export function takeAppleAuthorization(handle: string, state: string): Promise<TakenAppleAuthorization> {
-  return request<TakenAppleAuthorization>(`${ACCOUNT_PATH}/takeAppleAuthorization`, { handle, state });
+  const body: AccountBody<'takeAppleAuthorization'> = { handle, state };
+  return request<TakenAppleAuthorization>(`${ACCOUNT_PATH}/takeAppleAuthorization`, body);
 }
 
 /**

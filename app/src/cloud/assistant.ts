@@ -1,12 +1,15 @@
-import { ASSISTANT_CHAT_PATH, CALLER, type AssistantAnswer, type AssistantMessage } from '@vessamy/common';
+import { ASSISTANT_CHAT_PATH, CALLER, type AssistantMessage, type AssistantResult } from '@vessamy/common';
+import type { ASSISTANT_CONTRACT } from '@vessamy/common/assistant.schema';
 import { db } from './db.ts';
-import { request } from './transport.ts';
+import { routeCaller } from './routes.ts';
 
 // The assistant's calls: the model through the cloud (which holds its key), and the caller's
 // requirement fields, which the cloud checks against the app's limits before writing.
 
-export async function askAssistant(messages: AssistantMessage[], system: string): Promise<AssistantAnswer> {
-  return request<AssistantAnswer>(ASSISTANT_CHAT_PATH, { messages, system });
+const call = routeCaller<{ chat: typeof ASSISTANT_CONTRACT }>({ chat: ASSISTANT_CHAT_PATH });
+
+export async function askAssistant(messages: AssistantMessage[], system: string): Promise<AssistantResult> {
+  return call('chat', { messages, system });
 }
 
 export async function writeOwnRequirements(fields: Record<string, unknown>): Promise<void> {

@@ -1,35 +1,35 @@
 import {
   CALLER,
-  MEETING_SHARE_PATH,
+  MEETING_SHARE_ROUTES,
   SHARE_AFTER_MEETING_MS,
-  MeetingShareCalls,
   type MeetingShareCreated,
   type MeetingShareState,
   type MeetingShareView,
 } from '@vessamy/common';
+import type { MEETING_SHARE_CONTRACTS } from '@vessamy/common/meetingShare.schema';
 import { db } from './db.ts';
-import { request } from './transport.ts';
+import { routeCaller } from './routes.ts';
 
 // "告诉好友": a party's links of a meeting, and the view of a link, which needs no sign-in.
 
-const path = (call: string) => `${MEETING_SHARE_PATH}/${call}`;
+const call = routeCaller<typeof MEETING_SHARE_CONTRACTS>(MEETING_SHARE_ROUTES);
 
 export async function createMeetingShare(inviteId: string): Promise<MeetingShareCreated> {
-  const { token, expire_time } = await request<MeetingShareCreated>(path(MeetingShareCalls.create), { inviteId });
+  const { token, expire_time } = await call('create', { inviteId });
   return { token, expire_time };
 }
 
 export async function meetingShareState(inviteId: string): Promise<MeetingShareState> {
-  const { active, expire_time } = await request<MeetingShareState>(path(MeetingShareCalls.state), { inviteId });
+  const { active, expire_time } = await call('state', { inviteId });
   return { active, expire_time };
 }
 
 export async function revokeMeetingShare(inviteId: string): Promise<number> {
-  return (await request<{ revoked: number }>(path(MeetingShareCalls.revoke), { inviteId })).revoked;
+  return (await call('revoke', { inviteId })).revoked;
 }
 
 export async function viewMeetingShare(token: string): Promise<MeetingShareView> {
-  return (await request<{ data: MeetingShareView }>(path(MeetingShareCalls.view), { token })).data;
+  return (await call('view', { token })).data;
 }
 
 export interface ShareableMeeting {

@@ -7,10 +7,11 @@ import {
   type InviteMoveResult,
   type PlaceSearchAnswer,
 } from '@vessamy/common';
+import type { PLACE_SEARCH_CONTRACT } from '@vessamy/common/meetings.schema';
 import type { LoadedInvitation } from '@/domain/meetings.ts';
 import { db } from './db.ts';
 import { callObject } from './objects.ts';
-import { request } from './transport.ts';
+import { routeCaller } from './routes.ts';
 
 // The cloud calls of the meeting pages: the moves of inviteObj, the invitation's reads and the
 // few direct writes the pages make through the database endpoint, the place search, and the
@@ -125,12 +126,14 @@ export async function rate(id: string, field: 'to_aspect_score' | 'from_aspect_s
 
 // ---- place search, through the cloud, which holds the provider's key
 
+const searchCall = routeCaller<{ search: typeof PLACE_SEARCH_CONTRACT }>({ search: PLACE_SEARCH_PATH });
+
 export function searchPlaces(
   keyword: string,
   at: { latitude: number; longitude: number },
   pageIndex = 1,
 ): Promise<PlaceSearchAnswer> {
-  return request<PlaceSearchAnswer>(PLACE_SEARCH_PATH, {
+  return searchCall('search', {
     keyword,
     latitude: at.latitude,
     longitude: at.longitude,

@@ -7,8 +7,9 @@ import {
   type SchoolItem,
   type VerifyIdentityResult,
 } from '@vessamy/common';
+import type { COLLEGE_CONTRACTS } from '@vessamy/common/onboarding.schema';
 import { callObject } from './objects.ts';
-import { request } from './transport.ts';
+import { routeCaller } from './routes.ts';
 
 // The cloud calls of onboarding. The identity service and the college lookup are outside
 // services whose keys the cloud holds; the app reaches both through it.
@@ -25,10 +26,12 @@ export async function verifyIdentity(
   return callObject(AUTH_OBJECT, 'verifyIdentity', name, idcard, profile);
 }
 
+const lookUp = routeCaller<typeof COLLEGE_CONTRACTS>({ schools: COLLEGE_SCHOOLS_PATH, majors: COLLEGE_MAJORS_PATH });
+
 export function lookUpSchools(keyword: string): Promise<LookupAnswer<SchoolItem>> {
-  return request<LookupAnswer<SchoolItem>>(COLLEGE_SCHOOLS_PATH, { keyword: keyword.trim() });
+  return lookUp('schools', { keyword: keyword.trim() });
 }
 
 export function lookUpMajors(keyword: string): Promise<LookupAnswer<MajorItem>> {
-  return request<LookupAnswer<MajorItem>>(COLLEGE_MAJORS_PATH, { keyword: keyword.trim() });
+  return lookUp('majors', { keyword: keyword.trim() });
 }

@@ -1,6 +1,8 @@
 import {
   ACCOUNT_PATH,
   CALLER,
+  type AccountAnswer,
+  type AccountBody,
   PROFILE_OBJECT,
   type CancelState,
   type NotifyField,
@@ -60,6 +62,7 @@ export async function withdrawCancel(): Promise<boolean> {
 }
 
 /** The account kit's binding of a WeChat account to the signed-in user. */
-export function bindWeixin(code: string): Promise<{ userInfo: Partial<UserRecord> }> {
-  return request<{ userInfo: Partial<UserRecord> }>(`${ACCOUNT_PATH}/bindWeixin`, { code });
+export function bindWeixin(code: string): Promise<AccountAnswer<'bindWeixin'>> {
+  const body: AccountBody<'bindWeixin'> = { code };
+  return request<AccountAnswer<'bindWeixin'>>(`${ACCOUNT_PATH}/bindWeixin`, body);
 }

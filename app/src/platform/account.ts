@@ -2,7 +2,7 @@
 // record, reactive, with a persisted copy), the stored token and its expiry, sign-out, and the
 // step after a sign-in succeeded. Its calls go through the transport like every cloud call, so
 // a refusal reaches the response hook, which shows it.
-import { maskIdentity, type UserRecord } from '@vessamy/common';
+import { maskIdentity, type AccountBody, type UserRecord } from '@vessamy/common';
 import { hasBasicProfile } from '@vessamy/common/basicProfile';
 import { reactive } from 'vue';
 import { revokeToken, signInCall, type SignInOperation } from '@/cloud/account.ts';
@@ -137,8 +137,8 @@ function keepSignIn(result: SignInResult): void {
   setUserInfo(result.userInfo);
 }
 
-async function signInBy(operation: SignInOperation, data: object): Promise<SignInResult> {
-  const { uid, token, tokenExpired, newUser, userInfo } = await signInCall<SignInResult>(operation, data);
+async function signInBy(operation: SignInOperation, data: AccountBody<SignInOperation>): Promise<SignInResult> {
+  const { uid, token, tokenExpired, newUser, userInfo } = await signInCall(operation, data);
   const result = { uid, token, tokenExpired, newUser, userInfo };
   keepSignIn(result);
   return result;

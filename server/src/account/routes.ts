@@ -1,5 +1,4 @@
 import rateLimit from '@fastify/rate-limit';
-import { ACCOUNT_PATH } from '@vessamy/common';
 import { ACCOUNT_CONTRACTS } from '@vessamy/common/account.schema';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -10,16 +9,9 @@ import { bearerToken, requireCaller, tokenRefreshHeaders } from './identity.ts';
 import { checkToken } from './tokens.ts';
 import { clientKey, rateStoreOf } from '../limits.ts';
 import { rateLimited, signedOut } from '../errors.ts';
+import { serve } from '../routes.ts';
 
-const { body: SmsLogin } = ACCOUNT_CONTRACTS.loginBySms;
-const Univerify = ACCOUNT_CONTRACTS.loginByUniverify.body;
-const WeixinCode = ACCOUNT_CONTRACTS.loginByWeixin.body;
-const AppleLogin = ACCOUNT_CONTRACTS.loginByApple.body;
-const UsernameLogin = ACCOUNT_CONTRACTS.loginByUsername.body;
-const BindWeixin = ACCOUNT_CONTRACTS.bindWeixin.body;
-const TakeAnswer = ACCOUNT_CONTRACTS.takeAppleAuthorization.body;
-
-const ok = <T extends object>(payload: T) => ({ errCode: 0 as const, errMsg: '', ...payload });
+const C = ACCOUNT_CONTRACTS;
 
 const clientEnv = (request: FastifyRequest): ClientEnv => ({
   ip: request.ip,
@@ -62,79 +54,77 @@ async function accountRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
     return result;
   };
 
-  const path = (operation: string) => `${ACCOUNT_PATH}/${operation}`;
-
-  app.post(path('loginBySms'), async (request) => {
+  serve(app, C.loginBySms, async (request) => {
     await limitIp(request);
-    const body = SmsLogin.parse(request.body);
-    return ok(await countFailures(request, () => service.loginBySms(body, clientEnv(request))));
+    const body = C.loginBySms.body.parse(request.body);
+    return countFailures(request, () => service.loginBySms(body, clientEnv(request)));
   });
 
-  app.post(path('loginByUniverify'), async (request) => {
+  serve(app, C.loginByUniverify, async (request) => {
     await limitIp(request);
-    return ok(await service.loginByUniverify(Univerify.parse(request.body), clientEnv(request)));
+    return service.loginByUniverify(C.loginByUniverify.body.parse(request.body), clientEnv(request));
   });
 
-  app.post(path('loginByWeixin'), async (request) => {
+  serve(app, C.loginByWeixin, async (request) => {
     await limitIp(request);
-    return ok(await service.loginByWeixin(WeixinCode.parse(request.body), clientEnv(request)));
+    return service.loginByWeixin(C.loginByWeixin.body.parse(request.body), clientEnv(request));
   });
 
-  app.post(path('loginByApple'), async (request) => {
+  serve(app, C.loginByApple, async (request) => {
     await limitIp(request);
-    return ok(await service.loginByApple(AppleLogin.parse(request.body), clientEnv(request)));
+    return service.loginByApple(C.loginByApple.body.parse(request.body), clientEnv(request));
   });
 
   // Sign in with Apple on the web: Apple's form post, and the app taking its answer.
   await appleReturnRoutes(app, ctx, limitIp);
-  app.post(path('takeAppleAuthorization'), async (request) => {
+  serve(app, C.takeAppleAuthorization, async (request) => {
     await limitIp(request);
-    return ok(await takeAppleAnswer(ctx, TakeAnswer.parse(request.body)));
+    return takeAppleAnswer(ctx, C.takeAppleAuthorization.body.parse(request.body));
   });
 
-  app.post(path('loginByUsername'), async (request) => {
+  serve(app, C.loginByUsername, async (request) => {
     await limitIp(request);
-    const body = UsernameLogin.parse(request.body);
-    return ok(await countFailures(request, () => service.loginByUsername(body)));
+    const body = C.loginByUsername.body.parse(request.body);
+    return countFailures(request, () => service.loginByUsername(body));
   });
 
-  app.post(path('registerUsername'), async (request) => {
+  serve(app, C.registerUsername, async (request) => {
     await limitIp(request);
-    return ok(await service.registerUsername(UsernameLogin.parse(request.body), clientEnv(request)));
+    return service.registerUsername(C.registerUsername.body.parse(request.body), clientEnv(request));
   });
 
-  app.post(path('bindWeixin'), async (request) => {
+  serve(app, C.bindWeixin, async (request) => {
     const uid = await requireCaller(ctx, request);
     await limitIp(request);
-    const body = BindWeixin.parse(request.body);
-    return ok({ userInfo: await service.bindWeixin(uid, bearerToken(request) ?? '', body) });
+    const body = C.bindWeixin.body.parse(request.body);
+    return { userInfo: await service.bindWeixin(uid, bearerToken(request) ?? '', body) };
   });
 
-  app.post(path('sendBindCode'), async (request) => {
+  serve(app, C.sendBindCode, async (request) => {
     const uid = await requireCaller(ctx, request);
     await limitIp(request);
-    return ok(await service.sendBindCode(uid, request.ip));
+    return service.sendBindCode(uid, request.ip);
   });
 
-  app.post(path('getAccountInfo'), async (request) => {
+  serve(app, C.getAccountInfo, async (request) => {
     const uid = await requireCaller(ctx, request);
-    return ok(await service.accountInfo(uid));
+    return service.accountInfo(uid);
   });
 
   // Checked here rather than through identify, which would already hand out a successor.
-  app.post(path('refreshToken'), async (request) => {
+  serve(app, C.refreshToken, async (request) => {
     const token = bearerToken(request);
     if (token === null) throw signedOut();
     await checkToken(ctx.db, token);
-    return ok(await service.refreshToken(token));
+    return service.refreshToken(token);
   });
 
   // Signing out always succeeds: a token that is missing, unknown or expired has nothing left
   // to revoke, and the app signs out locally in any case.
-  app.post(path('logout'), async (request) => {
+  serve(app, C.logout, async (request) => {
     const token = bearerToken(request);
     if (token) await service.logout(token);
-    return ok({});
+    return {};
   });
 }
 

@@ -1,4 +1,4 @@
-import type { AssistantAnswer, AssistantMessage } from '@vessamy/common';
+import type { AssistantMessage, AssistantResult } from '@vessamy/common';
 import { ErrorCode } from '@vessamy/common';
 import { fail } from '../errors.ts';
 import { outsideBase } from '../outside/index.ts';
@@ -16,7 +16,7 @@ interface Ask {
   system: string;
 }
 
-type Answer = Omit<AssistantAnswer, 'errCode' | 'errMsg'>;
+type Answer = AssistantResult;
 
 async function post(settings: Settings, url: string, body: unknown, headers: Record<string, string>) {
   let response: Response;

@@ -1,55 +1,54 @@
-import { CHAT_PATH, ChatCalls } from '@vessamy/common';
-import { ConversationArgs, ConversationsArgs, MessagesArgs, ReadArgs, SyncArgs } from '@vessamy/common/chat.schema';
+import { CHAT_CONTRACTS } from '@vessamy/common/chat.schema';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { pushGateway } from '../push/index.ts';
+import { serve } from '../routes.ts';
 import * as chat from './chat.service.ts';
 
-const ok = <T extends object>(payload: T) => ({ errCode: 0 as const, errMsg: '', ...payload });
+const { send, conversations, conversation, messages, read, unread, sync } = CHAT_CONTRACTS;
 
 // POST ${CHAT_PATH}/<call> for a signed-in caller, and the socket that delivers what is stored.
 export function chatRoutes(ctx: CloudContext): FastifyPluginAsync {
   return async (app) => {
-    const call = (name: string) => `${CHAT_PATH}/${name}`;
-
-    app.post(call(ChatCalls.send), async (request) => {
+    // the service checks the message against send.body, as it does for one sent over the socket
+    serve(app, send, async (request) => {
       const uid = await requireCaller(ctx, request);
-      return ok({ data: await chat.sendMessage(ctx, uid, request.body) });
+      return { data: await chat.sendMessage(ctx, uid, request.body) };
     });
 
-    app.post(call(ChatCalls.conversations), async (request) => {
+    serve(app, conversations, async (request) => {
       const uid = await requireCaller(ctx, request);
-      const { before, limit } = ConversationsArgs.parse(request.body ?? {});
-      return ok(await chat.conversations(ctx, uid, before, limit));
+      const { before, limit } = conversations.body.parse(request.body ?? {});
+      return chat.conversations(ctx, uid, before, limit);
     });
 
-    app.post(call(ChatCalls.conversation), async (request) => {
+    serve(app, conversation, async (request) => {
       const uid = await requireCaller(ctx, request);
-      return ok({ data: await chat.conversation(ctx, uid, ConversationArgs.parse(request.body ?? {})) });
+      return { data: await chat.conversation(ctx, uid, conversation.body.parse(request.body ?? {})) };
     });
 
-    app.post(call(ChatCalls.messages), async (request) => {
+    serve(app, messages, async (request) => {
       const uid = await requireCaller(ctx, request);
-      const { conversation_id, before, limit } = MessagesArgs.parse(request.body ?? {});
-      return ok(await chat.history(ctx, uid, conversation_id, before, limit));
+      const { conversation_id, before, limit } = messages.body.parse(request.body ?? {});
+      return chat.history(ctx, uid, conversation_id, before, limit);
     });
 
-    app.post(call(ChatCalls.read), async (request) => {
+    serve(app, read, async (request) => {
       const uid = await requireCaller(ctx, request);
-      const { conversation_id, upTo } = ReadArgs.parse(request.body ?? {});
-      return ok({ unread_count: await chat.markRead(ctx, uid, conversation_id, upTo) });
+      const { conversation_id, upTo } = read.body.parse(request.body ?? {});
+      return { unread_count: await chat.markRead(ctx, uid, conversation_id, upTo) };
     });
 
-    app.post(call(ChatCalls.unread), async (request) => {
+    serve(app, unread, async (request) => {
       const uid = await requireCaller(ctx, request);
-      return ok({ total: await chat.totalUnread(ctx, uid) });
+      return { total: await chat.totalUnread(ctx, uid) };
     });
 
-    app.post(call(ChatCalls.sync), async (request) => {
+    serve(app, sync, async (request) => {
       const uid = await requireCaller(ctx, request);
-      const { after, conversation_id, limit } = SyncArgs.parse(request.body ?? {});
-      return ok(await chat.syncAfter(ctx, uid, after, limit, conversation_id));
+      const { after, conversation_id, limit } = sync.body.parse(request.body ?? {});
+      return chat.syncAfter(ctx, uid, after, limit, conversation_id);
     });
 
     await app.register(

@@ -1,16 +1,17 @@
-import { MEETING_SHARE_PATH, MeetingShareCalls } from '@vessamy/common';
-import { MeetingShareArgs, MeetingShareViewArgs } from '@vessamy/common/meetingShare.schema';
+import { MEETING_SHARE_CONTRACTS } from '@vessamy/common/meetingShare.schema';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { invalid, rateLimited } from '../errors.ts';
 import { clientKey, takeSlot } from '../limits.ts';
+import { serve } from '../routes.ts';
 import { createShare, revokeShares, shareState, viewShare, type ShareDeps } from './share.service.ts';
 
-const ok = <T extends object>(payload: T) => ({ errCode: 0 as const, errMsg: '', ...payload });
+const { create, state, revoke, view } = MEETING_SHARE_CONTRACTS;
 
+// the three calls of a party take the same body
 function inviteIdOf(request: FastifyRequest): string {
-  const parsed = MeetingShareArgs.safeParse(request.body ?? {});
+  const parsed = create.body.safeParse(request.body ?? {});
   if (!parsed.success) throw invalid(parsed.error.issues[0]?.message ?? '请求格式错误');
   return parsed.data.inviteId;
 }
@@ -19,24 +20,23 @@ function inviteIdOf(request: FastifyRequest): string {
 // needs no sign-in, the view of a link, counted per client address.
 export function meetingShareRoutes(ctx: CloudContext, now: () => number = Date.now): FastifyPluginAsync {
   const deps: ShareDeps = { db: ctx.db, now };
-  const call = (name: string) => `${MEETING_SHARE_PATH}/${name}`;
   return async (app) => {
-    app.post(call(MeetingShareCalls.create), async (request) => {
+    serve(app, create, async (request) => {
       const uid = await requireCaller(ctx, request);
-      return ok(await createShare(deps, uid, inviteIdOf(request)));
+      return createShare(deps, uid, inviteIdOf(request));
     });
 
-    app.post(call(MeetingShareCalls.state), async (request) => {
+    serve(app, state, async (request) => {
       const uid = await requireCaller(ctx, request);
-      return ok(await shareState(deps, uid, inviteIdOf(request)));
+      return shareState(deps, uid, inviteIdOf(request));
     });
 
-    app.post(call(MeetingShareCalls.revoke), async (request) => {
+    serve(app, revoke, async (request) => {
       const uid = await requireCaller(ctx, request);
-      return ok(await revokeShares(deps, uid, inviteIdOf(request)));
+      return revokeShares(deps, uid, inviteIdOf(request));
     });
 
-    app.post(call(MeetingShareCalls.view), async (request, reply) => {
+    serve(app, view, async (request, reply) => {
       // what the link shows changes as the two sign in, and is nobody's to keep
       void reply.header('cache-control', 'no-store');
       const slot = await takeSlot(
@@ -46,8 +46,8 @@ export function meetingShareRoutes(ctx: CloudContext, now: () => number = Date.n
         60_000,
       );
       if (!slot) throw rateLimited('查看过于频繁，请稍后再试');
-      const parsed = MeetingShareViewArgs.safeParse(request.body ?? {});
-      return ok({ data: await viewShare(deps, parsed.success ? parsed.data.token : null) });
+      const parsed = view.body.safeParse(request.body ?? {});
+      return { data: await viewShare(deps, parsed.success ? parsed.data.token : null) };
     });
   };
 }

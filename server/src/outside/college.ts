@@ -5,7 +5,11 @@ import { OutsideUnavailable, outsideBase, requestJson } from './request.ts';
 // The college and major lookup of the gaokao data service. The provider takes its parameters
 // in the query only, in this order, and a browser's User-Agent; the POST has no body.
 
-export type CollegeLookup = 'schools' | 'majors';
+interface CollegeItems {
+  schools: SchoolItem;
+  majors: MajorItem;
+}
+export type CollegeLookup = keyof CollegeItems;
 
 const QUERIES: Record<CollegeLookup, string> = {
   schools: 'page=1&size=20&uri=apidata/api/gkv3/school/lists',
@@ -35,15 +39,15 @@ function isItem(lookup: CollegeLookup, item: unknown): boolean {
   return isKey(item.school_id) && (item.level === undefined || typeof item.level === 'string');
 }
 
-export type CollegeAnswer = LookupAnswer<SchoolItem> | LookupAnswer<MajorItem>;
+export type CollegeAnswer<K extends CollegeLookup> = LookupAnswer<CollegeItems[K]>;
 
 // The provider's answer as it came when it has the promised shape; otherwise an answer of our
 // own whose code is not "0000", which the pages take as "keep the list as it was".
-export async function lookUpCollege(
+export async function lookUpCollege<K extends CollegeLookup>(
   settings: Settings,
-  lookup: CollegeLookup,
+  lookup: K,
   keyword: string,
-): Promise<CollegeAnswer> {
+): Promise<CollegeAnswer<K>> {
   let body: unknown;
   try {
     ({ body } = await requestJson(settings, 'college', collegeUrl(settings, lookup, keyword), {
@@ -60,7 +64,7 @@ export async function lookUpCollege(
   const data = body.data;
   if (!isRecord(data) || !Array.isArray(data.item) || !data.item.every((item) => isItem(lookup, item)))
     return unexpected();
-  return body as unknown as CollegeAnswer;
+  return body as unknown as CollegeAnswer<K>;
 }
 
-const unexpected = (): CollegeAnswer => ({ code: 'BAD_ANSWER', message: '查询服务返回了无法识别的内容' });
+const unexpected = (): LookupAnswer<never> => ({ code: 'BAD_ANSWER', message: '查询服务返回了无法识别的内容' });

@@ -1,19 +1,14 @@
 import rateLimit from '@fastify/rate-limit';
-import {
-  COLLEGE_MAJORS_PATH,
-  COLLEGE_SCHOOLS_PATH,
-  ErrorCode,
-  MAP_TILES_PATH,
-  PLACE_SEARCH_PATH,
-} from '@vessamy/common';
-import { PlaceSearchRequest } from '@vessamy/common/meetings.schema';
-import { CollegeLookupBody } from '@vessamy/common/onboarding.schema';
+import { ErrorCode, MAP_TILES_PATH } from '@vessamy/common';
+import { PLACE_SEARCH_CONTRACT } from '@vessamy/common/meetings.schema';
+import { COLLEGE_CONTRACTS } from '@vessamy/common/onboarding.schema';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { bearerToken, requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, invalid, notFound, rateLimited } from '../errors.ts';
 import { tokenHash } from '../account/index.ts';
 import { clientKey, rateStoreOf } from '../limits.ts';
+import { serve } from '../routes.ts';
 import { lookUpCollege, type CollegeLookup } from './college.ts';
 import { fetchTile, MAX_TILE_ZOOM, placeSearchKey, searchPlaces } from './places.ts';
 import { OutsideUnavailable } from './request.ts';
@@ -21,8 +16,9 @@ import { OutsideUnavailable } from './request.ts';
 // The outside services that the app reaches through the cloud. The lookups need no sign-in
 // (their data is public) but run on every keystroke, hence a limit per client address.
 
+// both lookups take the same body
 function keywordOf(input: unknown): string {
-  const parsed = CollegeLookupBody.safeParse(input ?? {});
+  const parsed = COLLEGE_CONTRACTS.schools.body.safeParse(input ?? {});
   if (parsed.success) return parsed.data.keyword.trim();
   throw invalid(parsed.error.issues[0]?.message ?? '请求格式错误');
 }
@@ -35,15 +31,16 @@ async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
     keyGenerator: (request) => `college:ip:${clientKey(request.ip)}`,
   });
 
-  const lookup = (kind: CollegeLookup) => async (request: FastifyRequest) => {
-    const limit = await perIp(request);
-    if (!limit.isAllowed && limit.isExceeded) throw rateLimited('查询过于频繁，请稍后再试');
-    const answer = await lookUpCollege(ctx.settings, kind, keywordOf(request.body));
-    return { ...answer, errCode: 0, errMsg: '' };
-  };
+  const lookup =
+    <K extends CollegeLookup>(kind: K) =>
+    async (request: FastifyRequest) => {
+      const limit = await perIp(request);
+      if (!limit.isAllowed && limit.isExceeded) throw rateLimited('查询过于频繁，请稍后再试');
+      return lookUpCollege(ctx.settings, kind, keywordOf(request.body));
+    };
 
-  app.post(COLLEGE_SCHOOLS_PATH, lookup('schools'));
-  app.post(COLLEGE_MAJORS_PATH, lookup('majors'));
+  serve(app, COLLEGE_CONTRACTS.schools, lookup('schools'));
+  serve(app, COLLEGE_CONTRACTS.majors, lookup('majors'));
 
   // The place search costs the provider's quota: for signed-in users, so many a minute each.
   placeSearchKey(ctx.settings);
@@ -56,13 +53,13 @@ async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
       return token ? `places:token:${tokenHash(token)}` : `places:ip:${clientKey(request.ip)}`;
     },
   });
-  app.post(PLACE_SEARCH_PATH, async (request) => {
+  serve(app, PLACE_SEARCH_CONTRACT, async (request) => {
     await requireCaller(ctx, request);
     const limit = await perUser(request);
     if (!limit.isAllowed && limit.isExceeded) throw rateLimited('搜索过于频繁，请稍后再试');
-    const parsed = PlaceSearchRequest.safeParse(request.body ?? {});
+    const parsed = PLACE_SEARCH_CONTRACT.body.safeParse(request.body ?? {});
     if (!parsed.success) throw invalid(parsed.error.issues[0]?.message ?? '请求格式错误');
-    return { ...(await searchPlaces(ctx.settings, parsed.data)), errCode: 0, errMsg: '' };
+    return searchPlaces(ctx.settings, parsed.data);
   });
 
   // Tiles are pictures the map loads by address, without the sign-in token.

@@ -1,11 +1,13 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import { ErrorCode, FILES_PATH, STORAGE_UPLOAD_PATH } from '@vessamy/common';
+import { ErrorCode, FILES_PATH } from '@vessamy/common';
+import { UPLOAD_CONTRACT } from '@vessamy/common/storage.schema';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, invalid, rateLimited } from '../errors.ts';
 import { clientKey, rateStoreOf } from '../limits.ts';
+import { serve } from '../routes.ts';
 import { CACHE_FOREVER, openStore } from './store.ts';
 import {
   KEY_PATTERN,
@@ -68,7 +70,7 @@ export function storageRoutes(ctx: CloudContext): FastifyPluginAsync {
       keyGenerator: (request) => `upload:${callers.get(request) ?? clientKey(request.ip)}`,
     });
 
-    app.post(STORAGE_UPLOAD_PATH, async (request, reply) => {
+    serve(app, UPLOAD_CONTRACT, async (request, reply) => {
       const uid = await requireCaller(ctx, request);
       callers.set(request, uid);
       const limit = await perUser(request);
@@ -80,7 +82,7 @@ export function storageRoutes(ctx: CloudContext): FastifyPluginAsync {
       }
       if (!request.isMultipart()) throw invalid(BAD_FORM);
       const upload = await readUpload(request, uid, maxBytes);
-      return { errCode: 0, errMsg: '', ...(await storeUpload(ctx, store, upload)) };
+      return storeUpload(ctx, store, upload);
     });
 
     // Stored files never change under their name, and are sent so that nothing in them runs:

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { UPLOAD_CONTRACT } from '@vessamy/common/storage.schema';
 import {
   CLOUD_PATH_PATTERN,
   ErrorCode,
@@ -45,9 +46,10 @@ export interface CloudPath {
 // "trendsImages/17123456789010.jpg" -> its folder and name. The folder must be one of ours and
 // the name plain, so that nothing of the client's text can point elsewhere.
 export function parseCloudPath(cloudPath: string): CloudPath {
-  const match = CLOUD_PATH_PATTERN.exec(cloudPath);
-  if (!match) throw invalid('文件路径不合法');
-  const [, prefix = '', name = ''] = match;
+  const checked = UPLOAD_CONTRACT.body.shape.cloudPath.safeParse(cloudPath);
+  if (!checked.success) throw invalid(checked.error.issues[0]?.message ?? '文件路径不合法');
+  const [, prefix = '', name = ''] = CLOUD_PATH_PATTERN.exec(checked.data) ?? [];
+  // held to the folders by the check above; this tells the type checker so
   if (!isStoragePrefix(prefix)) throw invalid('不支持的存储目录');
   return { prefix, name };
 }

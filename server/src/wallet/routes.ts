@@ -3,6 +3,7 @@ import { PAY_CONTRACTS } from '@vessamy/common/pay.schema';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
+import { serve } from '../routes.ts';
 import { payConfig } from './payments/config.ts';
 import { createPayOrder, handleNotification, payOrderState } from './payments.service.ts';
 
@@ -12,17 +13,16 @@ export function payRoutes(ctx: CloudContext): FastifyPluginAsync {
   // a wrong key or a real provider without its keys stops the start here
   payConfig(ctx.settings);
   return async (app) => {
-    app.post(createOrder.path, async (request) => {
+    serve(app, createOrder, async (request) => {
       const uid = await requireCaller(ctx, request);
       const body = createOrder.body.parse(request.body ?? {});
-      const result = await createPayOrder(ctx, request.log, { uid, clientIp: request.ip, body });
-      return { errCode: 0, errMsg: '', ...result };
+      return createPayOrder(ctx, request.log, { uid, clientIp: request.ip, body });
     });
 
-    app.post(getOrder.path, async (request) => {
+    serve(app, getOrder, async (request) => {
       const uid = await requireCaller(ctx, request);
       const { order_no } = getOrder.body.parse(request.body ?? {});
-      return { errCode: 0, errMsg: '', ...(await payOrderState(ctx, uid, order_no)) };
+      return payOrderState(ctx, uid, order_no);
     });
 
     // The providers' notifications: the signature covers the body exactly as it came, so it is
