@@ -12,7 +12,7 @@ import { loggerOptions, REQUEST_ID_HEADER, requestId, requestLogger } from './lo
 import { METRICS_PATH, registerMetrics } from './metrics.ts';
 import { pushBusProblem } from './push/index.ts';
 import { sandboxExposed, type Settings } from './settings.ts';
-import { identify } from './account/index.ts';
+import { identify, requireCaller } from './account/index.ts';
 import { accountRoutes } from './account/routes.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { startTokenCache, stopTokenCache } from './account/index.ts';
@@ -133,7 +133,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }),
   );
   await app.register(objectRoutes(ctx));
-  await app.register(outsideRoutes(ctx));
+  await app.register(outsideRoutes(ctx, { requireCaller }));
   await app.register(payRoutes(ctx));
   if (sandboxExposed(settings))
     app.log.warn(

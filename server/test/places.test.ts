@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { MAP_TILES_PATH, PLACE_SEARCH_PATH, type PlaceItem, type PlaceSearchAnswer } from '@vessamy/common';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../src/account/index.ts';
 import { addUser } from './builders.ts';
 import { createTestCloud } from './helpers.ts';
 
@@ -96,6 +97,22 @@ describe('place search', () => {
     expect(await search({ keyword: '咖啡', ...PEOPLES_SQUARE }, null)).toMatchObject({
       errCode: 'TOKEN_INVALID_ANONYMOUS_USER',
     });
+  });
+
+  it('counts searches per user, over all of their tokens', async () => {
+    const user = await addUser(cloud.db, { nickname: 'v' });
+    const other = (await issueToken(cloud.db, user.id, 3600)).token;
+    const max = cloud.settings.PLACE_RATE_PER_USER;
+    // the limit counts per calendar minute: the searches must not fall astride its end
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 45_000) await new Promise((done) => setTimeout(done, 60_000 - intoMinute + 50));
+    // searches that fail on their body count as well, and cost the provider nothing
+    for (let i = 0; i < max; i++)
+      expect((await search({}, i % 2 ? other : user.token)).errCode).toBe('INVALID_ARGUMENT');
+    const tooMany = { errCode: 'RATE_LIMITED', errMsg: '搜索过于频繁，请稍后再试' };
+    expect(await search({ keyword: '咖啡', ...PEOPLES_SQUARE }, user.token)).toMatchObject(tooMany);
+    expect(await search({ keyword: '咖啡', ...PEOPLES_SQUARE }, other)).toMatchObject(tooMany);
+    expect(await search({ keyword: '咖啡', ...PEOPLES_SQUARE })).toMatchObject({ errCode: 0 });
   });
 
   it('the provider’s stand-in refuses a request without the cloud’s key', async () => {

@@ -3,10 +3,8 @@ import { ErrorCode, MAP_TILES_PATH } from '@vessamy/common';
 import { PLACE_SEARCH_CONTRACT } from '@vessamy/common/meetings.schema';
 import { COLLEGE_CONTRACTS } from '@vessamy/common/onboarding.schema';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { bearerToken, requireCaller } from '../account/index.ts';
 import type { CloudContext } from '../context.ts';
 import { CloudFailure, invalid, notFound, rateLimited } from '../errors.ts';
-import { tokenHash } from '../account/index.ts';
 import { clientKey, rateStoreOf } from '../limits.ts';
 import { serve } from '../routes.ts';
 import { lookUpCollege, type CollegeLookup } from './college.ts';
@@ -23,7 +21,13 @@ function keywordOf(input: unknown): string {
   throw invalid(parsed.error.issues[0]?.message ?? '请求格式错误');
 }
 
-async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
+/** What these routes need of the account kit, handed in by the composition. */
+export interface OutsideDeps {
+  /** the signed-in caller's id, or a refusal */
+  requireCaller(ctx: CloudContext, request: FastifyRequest): Promise<string>;
+}
+
+async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext, deps: OutsideDeps) {
   await app.register(rateLimit, { global: false, ...rateStoreOf(ctx) });
   const perIp = app.createRateLimit({
     max: ctx.settings.COLLEGE_RATE_PER_IP,
@@ -44,17 +48,15 @@ async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
 
   // The place search costs the provider's quota: for signed-in users, so many a minute each.
   placeSearchKey(ctx.settings);
+  // counted per user, whatever the number of their tokens; the caller is known before the count
+  const callers = new WeakMap<FastifyRequest, string>();
   const perUser = app.createRateLimit({
     max: ctx.settings.PLACE_RATE_PER_USER,
     timeWindow: 60_000,
-    // the token's hash: no token is stored as it is
-    keyGenerator: (request) => {
-      const token = bearerToken(request);
-      return token ? `places:token:${tokenHash(token)}` : `places:ip:${clientKey(request.ip)}`;
-    },
+    keyGenerator: (request) => `places:user:${callers.get(request) ?? clientKey(request.ip)}`,
   });
   serve(app, PLACE_SEARCH_CONTRACT, async (request) => {
-    await requireCaller(ctx, request);
+    callers.set(request, await deps.requireCaller(ctx, request));
     const limit = await perUser(request);
     if (!limit.isAllowed && limit.isExceeded) throw rateLimited('搜索过于频繁，请稍后再试');
     const parsed = PLACE_SEARCH_CONTRACT.body.safeParse(request.body ?? {});
@@ -80,6 +82,6 @@ async function outsideRoutesScoped(app: FastifyInstance, ctx: CloudContext) {
   });
 }
 
-export function outsideRoutes(ctx: CloudContext): FastifyPluginAsync {
-  return (app) => outsideRoutesScoped(app, ctx);
+export function outsideRoutes(ctx: CloudContext, deps: OutsideDeps): FastifyPluginAsync {
+  return (app) => outsideRoutesScoped(app, ctx, deps);
 }
