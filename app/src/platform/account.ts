@@ -28,28 +28,13 @@ export const store = reactive<{ userInfo: CurrentUser }>({ userInfo: {} });
 
 export type SignInMethod = 'univerify' | 'weixin' | 'apple' | 'smsCode' | 'username';
 
-export interface UniverifySignIn {
-  access_token: string;
-  openid: string;
-}
-export interface WeixinSignIn {
-  code: string;
-}
+// what each sign-in sends: the account contracts' bodies
+export type UniverifySignIn = AccountBody<'loginByUniverify'>;
+export type WeixinSignIn = AccountBody<'loginByWeixin'>;
 /** Apple's authorization with the user profile copied in; the cloud relies on identityToken, user and nonce. */
-export interface AppleSignIn {
-  identityToken: string;
-  user?: string;
-  nonce?: string;
-  [field: string]: unknown;
-}
-export interface SmsSignIn {
-  mobile: string;
-  code: string;
-}
-export interface UsernameSignIn {
-  username: string;
-  password: string;
-}
+export type AppleSignIn = AccountBody<'loginByApple'> & Record<string, unknown>;
+export type SmsSignIn = AccountBody<'loginBySms'>;
+export type UsernameSignIn = AccountBody<'loginByUsername'>;
 
 export interface SignInData {
   univerify: UniverifySignIn;
