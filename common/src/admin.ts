@@ -1,3 +1,4 @@
+import type { PayOrderRecord } from './records.ts';
 import type { ReportTarget } from './safety.ts';
 import { REPORT_STATUS } from './safety.ts';
 
@@ -116,18 +117,14 @@ export interface LedgerRow {
   create_time: number;
 }
 
-export interface OrderRow {
-  _id: string;
-  user_id: string;
+/** An order as the console lists it: its stored fields, with what was paid and what refunded. */
+export type OrderRow = Pick<PayOrderRecord, '_id' | 'user_id' | 'type' | 'pay_type' | 'total_fee' | 'status'> & {
+  // the column takes no title at all, though the app always sends one
   title: string | null;
-  type: string;
-  pay_type: string;
-  total_fee: number;
-  status: number;
   paid_fee: number | null;
   refunded: number;
   create_time: number;
-}
+};
 
 export interface BalanceMismatch {
   user_id: string;
