@@ -211,10 +211,11 @@ try {
       rawBusy: mean(busy[1]!),
     };
   };
-  const results = [
-    await compare('feed page (opendb-trends, 2 lookups)', endpointFeed, rawFeed),
-    await compare('own record (uni-id-users by caller)', endpointOwn, rawOwn),
-  ];
+  // BENCH_QUERY=feed or own: that read only
+  const only = process.env.BENCH_QUERY;
+  const results: Compared[] = [];
+  if (only !== 'own') results.push(await compare('feed page (opendb-trends, 2 lookups)', endpointFeed, rawFeed));
+  if (only !== 'feed') results.push(await compare('own record (uni-id-users by caller)', endpointOwn, rawOwn));
 
   for (const r of results) {
     const ratio = r.endpoint.perSecond / r.raw.perSecond;

@@ -1,7 +1,9 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { ErrorCode } from '@vessamy/common';
 import Fastify from 'fastify';
 import pg from 'pg';
@@ -42,10 +44,7 @@ const OWN = `
     from vsmy_tokens t join "uni-id-users" u on u._id = t.user_id
    where t.token_hash = $1 and not t.revoked and t.expires_at > $2`;
 
-const tokenHash = (header: string | undefined) =>
-  createHash('sha256')
-    .update((header ?? '').replace(/^Bearer /, ''))
-    .digest('hex');
+const tokenHash = (header: string | undefined) => hash('sha256', (header ?? '').replace(/^Bearer /, ''), 'hex');
 
 const app = Fastify({ logger: false });
 const signedOut = { errCode: ErrorCode.TokenInvalid, errMsg: '登录状态无效，请重新登录' };
@@ -72,6 +71,15 @@ app.post('/raw/own', async (request, reply) => {
 });
 
 await app.listen({ host: '127.0.0.1', port: 0 });
+
+// BENCH_PROFILE=dir: a CPU profile of this thread, written when it stops
+const profileDir = process.env.BENCH_PROFILE;
+const profiler = profileDir ? new Session() : undefined;
+if (profiler) {
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+  await profiler.post('Profiler.start');
+}
 port.postMessage({ port: (app.server.address() as AddressInfo).port });
 
 let since = performance.eventLoopUtilization();
@@ -83,6 +91,10 @@ port.on('message', (m: string) => {
     return;
   }
   void (async () => {
+    if (profiler) {
+      const { profile } = await profiler.post('Profiler.stop');
+      writeFileSync(`${profileDir}/raw-${threadId}.cpuprofile`, JSON.stringify(profile));
+    }
     await app.close();
     await pool.end();
     port.postMessage({ stopped: true });

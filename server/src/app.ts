@@ -100,11 +100,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(answer(notFound())));
 
-  registerSecurityHeaders(app, settings);
-  app.addHook('onRequest', (request, reply, done) => {
-    void reply.header(REQUEST_ID_HEADER, request.id);
-    done();
-  });
+  registerSecurityHeaders(app, settings, REQUEST_ID_HEADER);
   registerMetrics(app, settings, db);
 
   // For the load balancer and the orchestrator: alive (the process answers), and ready (the

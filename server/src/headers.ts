@@ -55,10 +55,27 @@ export function headerValues(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const headers = headerValues(securityHeaders(settings));
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(headers);
+// The cloud's answers under /api are data (JSON, or a provider's callback text), never a page:
+// a page's policy is some 700 bytes on each of them to no purpose, so they get the short policy
+// for data, under which a browser that opened one as a page would load nothing and let nobody
+// frame it.
+const API_PREFIX = '/api/';
+function dataHeaders(page: Record<string, string>): Record<string, string> {
+  const hsts = page['strict-transport-security'];
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    ...(hsts ? { 'strict-transport-security': hsts } : {}),
+  };
+}
+
+// With the request's id, which every answer carries too.
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings, idHeader: string): void {
+  const page = headerValues(securityHeaders(settings));
+  const data = dataHeaders(page);
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(request.url.startsWith(API_PREFIX) ? data : page).header(idHeader, request.id);
     done();
   });
 }

@@ -224,11 +224,27 @@ describe('security headers', () => {
     expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['strict-transport-security']).toBeUndefined();
-    // the same on the cloud's answers and on the agreement pages the app shows in a frame
-    for (const path of ['/api/health', '/static/service.html'])
-      expect((await send('GET', path)).headers['content-security-policy']).toBe(
-        page.headers['content-security-policy'],
-      );
+    // the same on the agreement pages the app shows in a frame
+    expect((await send('GET', '/static/service.html')).headers['content-security-policy']).toBe(
+      page.headers['content-security-policy'],
+    );
+  });
+
+  it('answers data under /api with a policy under which, opened as a page, it loads nothing and nobody frames it', async () => {
+    for (const [method, path] of [
+      ['GET', '/api/health'],
+      ['POST', '/api/db'],
+      ['GET', '/api/no-such-call'],
+    ] as const) {
+      const r = await send(method, path);
+      expect(directives(r.headers['content-security-policy']), path).toEqual({
+        'default-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['x-frame-options']).toBe('DENY');
+      expect(r.headers['x-request-id']).toBeTruthy();
+    }
   });
 
   it("the sandbox's pages keep their own policy, in which no script runs", async () => {
@@ -245,7 +261,9 @@ describe('security headers', () => {
       CSP_ALLOW_ORIGINS: ['https://cdn.example.com'],
     });
     try {
-      const r = await other.app.inject({ method: 'GET', url: '/api/health' });
+      const api = await other.app.inject({ method: 'GET', url: '/api/health' });
+      expect(api.headers['strict-transport-security']).toBe('max-age=31536000');
+      const r = await other.app.inject({ method: 'GET', url: '/static/service.html' });
       expect(r.headers['strict-transport-security']).toBe('max-age=31536000');
       const csp = directives(r.headers['content-security-policy']);
       for (const name of ['img-src', 'media-src', 'connect-src', 'frame-src'])

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import type { IssuedToken } from '@vessamy/common';
 import type { Queryable } from '../db/index.ts';
 import { tokenExpired, tokenInvalid } from '../errors.ts';
@@ -13,7 +13,8 @@ export interface ValidToken {
   expiresAt: number;
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+// one-shot: a Hash object per call cost some µs on every request
+const hash = (token: string) => digest('sha256', token, 'hex');
 
 export async function issueToken(
   db: Queryable,
