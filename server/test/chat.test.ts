@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { conversationIdOf, DB_PATH, ErrorCode, MAX_TEXT_LENGTH } from '@vessamy/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postChatMessage } from '../src/chat/index.ts';
+import { insertOutcome, type NewMessage } from '../src/chat/chat.sql.ts';
+import { MessageWriter } from '../src/chat/writer.ts';
+import type { Database } from '../src/db/driver.ts';
 import { addUser, chatCall, invite, pair, textMessage, type Answer, type User } from './chat.fixtures.ts';
 import { createTestCloud } from './helpers.ts';
 
@@ -403,5 +406,74 @@ describe("postChatMessage, for the cloud's own announcements", () => {
         postChatMessage(ctx, tx, { from_uid: a.id, to_uid: b.id, type: 'invite', body: { x: randomUUID() } }),
       ),
     ).rejects.toMatchObject({ errCode: ErrorCode.InvalidArgument });
+  });
+});
+
+describe('messages that wait for the database go several to a transaction', () => {
+  const draft = (from: User, to: User, body: string, type = 'text'): NewMessage => ({
+    conversation_id: conversationIdOf(from.id, to.id),
+    from_uid: from.id,
+    to_uid: to.id,
+    type,
+    body,
+    about_msg_id: null,
+    client_create_time: null,
+    unique_id: randomUUID(),
+    note: body,
+  });
+  // a writer of one lane over the test database that counts its round trips
+  const counted = () => {
+    const trips: number[] = [];
+    const db: Database = {
+      ...cloud.db,
+      batch: (statements) => (trips.push(statements.length), cloud.db.batch(statements)),
+    };
+    return { writer: new MessageWriter(db, 1), trips };
+  };
+  const stored = async (writer: MessageWriter, message: NewMessage) =>
+    insertOutcome(await writer.store(message), async () => null);
+
+  it('each stored once, in the order sent, every predecessor and count right, users shared between messages', async () => {
+    // a ring: each user writes to the next, so every message shares its users with two others
+    const users = await Promise.all(Array.from({ length: 5 }, (_, i) => addUser(cloud.db, `环${i}`)));
+    for (let i = 0; i < users.length; i += 1) await invite(cloud.db, users[i]!, users[(i + 1) % users.length]!);
+    const { writer, trips } = counted();
+    const drafts = Array.from({ length: 20 }, (_, i) => draft(users[i % 5]!, users[(i + 1) % 5]!, `第${i}条`));
+    const outcomes = await Promise.all(drafts.map((d) => stored(writer, d)));
+    // the first alone, the rest in batches that were waiting for it
+    expect(trips.length).toBeLessThanOrEqual(3);
+    expect(trips.reduce((n, t) => n + t, 0)).toBe(20 + trips.length);
+
+    const ids = outcomes.map((o) => (o.outcome === 'stored' ? o.stored.message._id : ''));
+    expect([...ids].sort()).toEqual(ids);
+    // each message's predecessors are the messages before it of each of its users
+    const last = new Map<string, string | null>();
+    outcomes.forEach((o, i) => {
+      if (o.outcome !== 'stored') throw new Error(`message ${i}: ${o.outcome}`);
+      const { message, fromPrev, toPrev } = o.stored;
+      expect([fromPrev, toPrev]).toEqual([last.get(message.from_uid) ?? null, last.get(message.to_uid) ?? null]);
+      last.set(message.from_uid, message._id);
+      last.set(message.to_uid, message._id);
+    });
+    for (let i = 0; i < 5; i += 1) expect(await unread(users[(i + 1) % 5]!, users[i]!)).toBe(4);
+  });
+
+  it('a batch that fails is stored again one by one: only the message at fault fails', async () => {
+    const { a, b } = await pair(cloud.db);
+    const { writer, trips } = counted();
+    const drafts = ['一', '二', '三', '四'].map((t) => draft(a, b, t));
+    // a kind the table's check refuses, which the send call never lets through
+    drafts.splice(2, 0, draft(a, b, '坏', 'bogus'));
+    const settled = await Promise.allSettled(drafts.map((d) => stored(writer, d)));
+    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value.outcome : 'failed'))).toEqual([
+      'stored',
+      'stored',
+      'failed',
+      'stored',
+      'stored',
+    ]);
+    // one alone, the four that waited together, then each of them again
+    expect(trips).toEqual([2, 5, 2, 2, 2, 2]);
+    expect(await unread(b, a)).toBe(4);
   });
 });

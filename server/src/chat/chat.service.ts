@@ -21,10 +21,10 @@ import {
 import type { z } from 'zod';
 import type { CloudContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
-import type { QueryResult } from '../db/driver.ts';
 import { denied, invalid, notFound } from '../errors.ts';
 import { publishMessage } from '../push/index.ts';
 import * as sql from './chat.sql.ts';
+import { messageWriter } from './writer.ts';
 
 // The chat kit's cloud side: storing a message (checked, once, with both conversation rows in
 // the same transaction) and handing it to push once committed.
@@ -154,13 +154,10 @@ async function store(ctx: CloudContext, tx: Queryable, post: ChatPost, checked: 
 }
 
 // An ordinary message needs nothing but the statement's own checks: the lock and the statement
-// go to the database in one round trip, as one transaction.
+// go to the database in one round trip, as one transaction, with others that wait meanwhile.
 async function storeOrdinary(ctx: CloudContext, post: ChatPost): Promise<Posted> {
-  const [, result] = await ctx.db.batch([
-    sql.lockStatement(post.from_uid, post.to_uid),
-    sql.insertStatement(newMessage(post)),
-  ]);
-  const outcome = await sql.insertOutcome(result as QueryResult, () =>
+  const result = await messageWriter(ctx.db, ctx.settings.DATABASE_POOL).store(newMessage(post));
+  const outcome = await sql.insertOutcome(result, () =>
     sql.storedByUniqueId(ctx.db, post.from_uid, post.unique_id as string),
   );
   return settled(ctx, null, outcome);

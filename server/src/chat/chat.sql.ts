@@ -27,6 +27,16 @@ export function lockStatement(a: string, b: string): Statement {
   };
 }
 
+// The same for the users of several messages at once: every one of them, in the same order.
+export function lockAllStatement(users: string[]): Statement {
+  return {
+    sql: `select pg_advisory_xact_lock(727013, hashtext(u))
+            from unnest($1::text[]) with ordinality as t (u, n) order by n`,
+    params: [[...users].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))],
+    prepared: true,
+  };
+}
+
 export async function lockUsers(tx: Queryable, a: string, b: string): Promise<void> {
   const { sql, params } = lockStatement(a, b);
   await tx.query(sql, params);
