@@ -140,8 +140,10 @@ async function loops(n: number, seconds: number, once: (i: number) => Promise<vo
   return summarise(samples, (performance.now() - started) / 1000);
 }
 
-const sample = (from: string, to: string) =>
-  JSON.stringify({
+// A send frame and the local id the receiver's push will carry.
+function sample(from: string, to: string): { frame: string; uniqueId: string } {
+  const uniqueId = randomUUID();
+  const frame = JSON.stringify({
     op: 'send',
     ref: 0,
     message: {
@@ -150,15 +152,17 @@ const sample = (from: string, to: string) =>
       from_uid: from,
       to_uid: to,
       conversation_id: conversationIdOf(from, to),
-      unique_id: randomUUID(),
+      unique_id: uniqueId,
       client_create_time: Date.now(),
     },
   });
+  return { frame, uniqueId };
+}
 
 async function echoPhase(): Promise<Latencies> {
   const echo = await forkServer('./echo.child.ts');
   const sockets = await Promise.all(Array.from({ length: CONVERSATIONS }, () => open(`ws://127.0.0.1:${echo.port}`)));
-  const frame = sample('0'.repeat(24), 'f'.repeat(24));
+  const { frame } = sample('0'.repeat(24), 'f'.repeat(24));
   const result = await loops(CONVERSATIONS, SECONDS, (i) => {
     const s = sockets[i] as WebSocket;
     return new Promise<void>((resolve) => {
@@ -181,30 +185,34 @@ async function deliveryPhase(bases: string[], users: { id: string; token: string
   const receivers = await Promise.all(
     Array.from({ length: CONVERSATIONS }, (_, i) => signedIn(on(i + 1), (users[2 * i + 1] as { token: string }).token)),
   );
-  // a receiver's socket calls back when the message with the awaited local id arrives
+  // A receiver's socket calls back when the message with the awaited local id arrives. The
+  // load generator reads only what it needs of a frame (the echo's reads nothing), so that its
+  // own work weighs on the figure as little as on the echo's.
   const waiting = new Map<string, () => void>();
+  const UNIQUE_ID = /"unique_id":"([^"]+)"/;
   for (const r of receivers)
     r.on('message', (raw: Buffer) => {
-      const frame = JSON.parse(raw.toString('utf8')) as ServerFrame;
-      if (frame.op !== 'push') return;
-      const data = frame.push.data.payload.data as { unique_id?: string };
-      const done = data.unique_id ? waiting.get(data.unique_id) : undefined;
+      const text = raw.toString('utf8');
+      if (!text.startsWith('{"op":"push"')) return;
+      const uniqueId = UNIQUE_ID.exec(text)?.[1];
+      const done = uniqueId ? waiting.get(uniqueId) : undefined;
       if (done) {
-        waiting.delete(data.unique_id as string);
+        waiting.delete(uniqueId as string);
         done();
       }
     });
+  // every answer to a send is read: a refused one fails the run
   let failures = 0;
   for (const s of senders)
     s.on('message', (raw: Buffer) => {
+      if (raw.subarray(0, 12).toString('latin1') !== '{"op":"sent"') return;
       const frame = JSON.parse(raw.toString('utf8')) as ServerFrame;
       if (frame.op === 'sent' && frame.errCode !== 0) failures += 1;
     });
   const once = (i: number) => {
     const from = (users[2 * i] as { id: string }).id;
     const to = (users[2 * i + 1] as { id: string }).id;
-    const frame = sample(from, to);
-    const uniqueId = (JSON.parse(frame) as { message: { unique_id: string } }).message.unique_id;
+    const { frame, uniqueId } = sample(from, to);
     return new Promise<void>((resolve) => {
       waiting.set(uniqueId, resolve);
       (senders[i] as WebSocket).send(frame);
