@@ -94,6 +94,21 @@ describe.runIf(process.env.TEST_DATABASE_URL)('prepared statements of a batch', 
     }
   });
 
+  it('reads each statement by its own columns once they are no longer described', async () => {
+    const counted = { sql: "select $1::int8 as n, 'x'::text as t", params: [7], prepared: true };
+    const worded = { sql: 'select $1::text as word, true as yes, null::int8 as none', params: ['词'], prepared: true };
+    for (let round = 0; round < 3; round += 1) {
+      const results = await onEveryConnection([counted, worded, { sql: 'select 2 as plain' }, counted]);
+      for (const rows of results.map((r) => r.map((x) => x.rows)))
+        expect(rows).toEqual([
+          [{ n: 7, t: 'x' }],
+          [{ word: '词', yes: true, none: null }],
+          [{ plain: 2 }],
+          [{ n: 7, t: 'x' }],
+        ]);
+    }
+  });
+
   // each case a statement of its own, new to every connection
   const divide = (tag: string) => `select 1 / $1::int as q -- ${tag}`;
   it.each([

@@ -300,8 +300,18 @@ function statementName(sql: string): string {
   return name;
 }
 
+// The columns a prepared statement answers and how each is read, from its first description.
+// PostgreSQL refuses to run a prepared statement whose result would differ from the one it was
+// prepared with ("cached plan must not change result type"), so it holds until the statement is
+// parsed again; a statement run with it is not described again.
+interface Shape {
+  names: string[];
+  parsers: ((v: string) => unknown)[];
+}
+
 class PreparedStatements {
   private readonly names = new Map<string, true>();
+  private readonly shapes = new Map<string, Shape>();
   // Created or closed, or maybe not, by a batch that failed (the server skips everything after
   // the failure): closed before being parsed anew, as closing what does not exist is no error.
   private readonly uncertain = new Set<string>();
@@ -315,9 +325,11 @@ class PreparedStatements {
     if (known && !this.uncertain.has(name)) return { name, parse: false };
     if (this.uncertain.delete(name)) connection.close({ type: 'S', name }, true);
     touched.add(name);
+    this.shapes.delete(name);
     while (this.names.size > MAX_PREPARED) {
       const oldest = this.names.keys().next().value as string;
       this.names.delete(oldest);
+      this.shapes.delete(oldest);
       touched.add(oldest);
       connection.close({ type: 'S', name: oldest }, true);
     }
@@ -325,7 +337,18 @@ class PreparedStatements {
   }
 
   unsure(names: Iterable<string>) {
-    for (const name of names) this.uncertain.add(name);
+    for (const name of names) {
+      this.uncertain.add(name);
+      this.shapes.delete(name);
+    }
+  }
+
+  shapeOf(name: string): Shape | undefined {
+    return this.uncertain.has(name) ? undefined : this.shapes.get(name);
+  }
+
+  remember(name: string, shape: Shape) {
+    if (this.names.has(name)) this.shapes.set(name, shape);
   }
 }
 
@@ -344,6 +367,9 @@ class Batch implements pg.Submittable {
   private readonly results: QueryResult[] = [];
   private parsers: ((v: string) => unknown)[] = [];
   private names: string[] = [];
+  // per statement: its prepared name, and the shape it is read by when not described again
+  private statementNames: (string | null)[] = [];
+  private shapes: (Shape | undefined)[] = [];
   private current: QueryResult = { rows: [], rowCount: 0 };
   private answered = false;
   // the prepared statements this batch creates or closes
@@ -369,20 +395,34 @@ class Batch implements pg.Submittable {
     try {
       this.statements.forEach(({ sql, prepared: reuse, discard }, i) => {
         const { name, parse } = reuse ? prepared.use(connection, sql, this.touched) : { name: '', parse: true };
+        const shape = reuse && !parse ? prepared.shapeOf(name) : undefined;
+        this.statementNames.push(reuse ? name : null);
+        this.shapes.push(shape);
         if (parse) connection.parse({ text: sql, name, types: [] }, true);
         connection.bind({ statement: name, values: values[i] }, true);
-        if (!discard) connection.describe({ type: 'P' }, true);
+        if (!discard && !shape) connection.describe({ type: 'P' }, true);
         connection.execute({}, true);
       });
       connection.sync();
     } finally {
       connection.stream.uncork();
     }
+    this.begin(0);
+  }
+
+  // The rows that come next are statement i's.
+  private begin(i: number) {
+    const shape = this.shapes[i];
+    this.names = shape?.names ?? [];
+    this.parsers = shape?.parsers ?? [];
   }
 
   handleRowDescription(msg: RowDescription) {
     this.names = msg.fields.map((f) => f.name);
     this.parsers = msg.fields.map((f) => pg.types.getTypeParser(f.dataTypeID, 'text') as (v: string) => unknown);
+    const name = this.statementNames[this.results.length];
+    if (name && this.connection)
+      preparedOn(this.connection).remember(name, { names: this.names, parsers: this.parsers });
   }
 
   handleDataRow(msg: DataRow) {
@@ -411,8 +451,7 @@ class Batch implements pg.Submittable {
   private next() {
     this.results.push(this.current);
     this.current = { rows: [], rowCount: 0 };
-    this.names = [];
-    this.parsers = [];
+    this.begin(this.results.length);
   }
 
   // pg calls this for an error of the server (the rest up to the Sync is skipped) or of the connection.
