@@ -5,7 +5,8 @@ import type { Database, QueryResult, Queryable } from './driver.ts';
 export const CLIENT_ROLE = 'vsmy_client';
 
 // The caller's id and the client role in one statement; both last until the transaction ends.
-const SET_CALLER = `select set_config('vsmy.uid', $1, true), set_config('role', '${CLIENT_ROLE}', true)`;
+// It answers no row: the values set are of no use to anybody.
+const SET_CALLER = `select where (set_config('vsmy.uid', $1, true) || set_config('role', '${CLIENT_ROLE}', true)) is null`;
 
 // The same before one of the query engine's prepared statements, which keeps the plan it made
 // for the statement's parameters: the client's values are compared with indexed columns, so a
@@ -13,8 +14,8 @@ const SET_CALLER = `select set_config('vsmy.uid', $1, true), set_config('role', 
 // plan a feed page anew at every call, as its estimate of an unknown LIMIT is far above the
 // page's, and the planning costs more than the run.
 const SET_CALLER_PREPARED =
-  `select set_config('vsmy.uid', $1, true), set_config('role', '${CLIENT_ROLE}', true), ` +
-  `set_config('plan_cache_mode', 'force_generic_plan', true)`;
+  `select where (set_config('vsmy.uid', $1, true) || set_config('role', '${CLIENT_ROLE}', true) || ` +
+  `set_config('plan_cache_mode', 'force_generic_plan', true)) is null`;
 
 // Runs fn in one transaction as the client role with the caller's id set, so that the
 // database itself enforces the access rules. uid null is a signed-out caller.
