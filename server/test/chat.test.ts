@@ -440,9 +440,8 @@ describe('messages that wait for the database go several to a transaction', () =
     const { writer, trips } = counted();
     const drafts = Array.from({ length: 20 }, (_, i) => draft(users[i % 5]!, users[(i + 1) % 5]!, `第${i}条`));
     const outcomes = await Promise.all(drafts.map((d) => stored(writer, d)));
-    // the first alone, the rest in batches that were waiting for it
-    expect(trips.length).toBeLessThanOrEqual(3);
-    expect(trips.reduce((n, t) => n + t, 0)).toBe(20 + trips.length);
+    // the first alone, the rest in batches of at most eight that were waiting for it (each the lock, then the messages)
+    expect(trips).toEqual([2, 9, 9, 4]);
 
     const ids = outcomes.map((o) => (o.outcome === 'stored' ? o.stored.message._id : ''));
     expect([...ids].sort()).toEqual(ids);

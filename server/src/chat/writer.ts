@@ -10,7 +10,9 @@ import * as sql from './chat.sql.ts';
 // user erased meanwhile), its messages are stored again one by one, so that only the one at
 // fault fails; the statement is safe to repeat, as a resend is found by its unique_id.
 
-const MAX_BATCH = 32;
+// A transaction holds at most this many messages, so that none waits behind many others: at 32
+// the delivery bench gave no more messages a second and a longer tail (p99 25-28 ms, 19-22 at 8).
+const MAX_BATCH = 8;
 
 interface Waiting {
   message: sql.NewMessage;
