@@ -18,9 +18,8 @@ const settings = loadSettings({
   SANDBOX: 'off',
   ...BENCH_SECRETS,
   JOBS: 'off',
-  // close to one connection per send in flight (50 an instance at 100 conversations on two),
-  // within PostgreSQL's default of 100 connections
-  DATABASE_POOL: process.env.BENCH_DATABASE_POOL ?? '40',
+  // the production pool unless set: the messages are written through four of its connections
+  ...(process.env.BENCH_DATABASE_POOL ? { DATABASE_POOL: process.env.BENCH_DATABASE_POOL } : {}),
   ...(process.env.BENCH_REDIS_URL ? { REDIS_URL: process.env.BENCH_REDIS_URL } : {}),
 });
 const db = await openDatabase(settings);

@@ -1,9 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { writeFileSync } from 'node:fs';
-import { Session } from 'node:inspector/promises';
-import { parentPort, threadId, workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp, loadSettings, openDatabase } from '@vessamy/server';
+import { profileThread } from './lib.ts';
 import { BENCH_SECRETS } from './secrets.ts';
 
 // The cloud as it runs in production (PostgreSQL driver, all routes), on its own thread, so that
@@ -25,14 +24,8 @@ const db = await openDatabase(settings);
 const app = await buildApp({ settings, db });
 await app.listen({ host: '127.0.0.1', port: 0 });
 
-// BENCH_PROFILE=dir: a CPU profile of this instance's thread, written when it stops
-const profileDir = process.env.BENCH_PROFILE;
-const profiler = profileDir ? new Session() : undefined;
-if (profiler) {
-  profiler.connect();
-  await profiler.post('Profiler.enable');
-  await profiler.post('Profiler.start');
-}
+// BENCH_PROFILE: this thread's CPU profile, written when it stops
+const stopProfile = await profileThread('cloud');
 port.postMessage({ port: (app.server.address() as AddressInfo).port });
 
 // "busy": how much of the time since the last ask the server's event loop was busy (0 to 1).
@@ -45,10 +38,7 @@ port.on('message', (m: string) => {
     return;
   }
   void (async () => {
-    if (profiler) {
-      const { profile } = await profiler.post('Profiler.stop');
-      writeFileSync(`${profileDir}/cloud-${threadId}.cpuprofile`, JSON.stringify(profile));
-    }
+    await stopProfile();
     await app.close();
     await db.close();
     port.postMessage({ stopped: true });

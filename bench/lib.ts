@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import { Session } from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
+import { threadId, Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 // Shared harness of the benchmarks: a throwaway database on a PostgreSQL server, the cloud on
@@ -14,6 +16,21 @@ export const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64);
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 // Upper bound of requests per measured phase, whatever the speed.
 export const MAX_REQUESTS = Number(process.env.BENCH_MAX_REQUESTS ?? 500_000);
+
+// BENCH_PROFILE=dir: a CPU profile of the calling thread from now on; the answer stops it and
+// writes it to dir as <name>-<thread>.cpuprofile.
+export async function profileThread(name: string): Promise<() => Promise<void>> {
+  const dir = process.env.BENCH_PROFILE;
+  if (!dir) return async () => undefined;
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(`${dir}/${name}-${threadId}.cpuprofile`, JSON.stringify(profile));
+  };
+}
 
 export interface Throwaway {
   url: string;

@@ -1,12 +1,11 @@
 import { hash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { writeFileSync } from 'node:fs';
-import { Session } from 'node:inspector/promises';
-import { parentPort, threadId, workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { ErrorCode } from '@vessamy/common';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { profileThread } from './lib.ts';
 
 // The baseline of db-endpoint.bench.ts: the two reads as a developer would serve them by hand,
 // each one prepared statement per request that checks the bearer token and reads the data
@@ -72,14 +71,8 @@ app.post('/raw/own', async (request, reply) => {
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 
-// BENCH_PROFILE=dir: a CPU profile of this thread, written when it stops
-const profileDir = process.env.BENCH_PROFILE;
-const profiler = profileDir ? new Session() : undefined;
-if (profiler) {
-  profiler.connect();
-  await profiler.post('Profiler.enable');
-  await profiler.post('Profiler.start');
-}
+// BENCH_PROFILE: this thread's CPU profile, written when it stops
+const stopProfile = await profileThread('raw');
 port.postMessage({ port: (app.server.address() as AddressInfo).port });
 
 let since = performance.eventLoopUtilization();
@@ -91,10 +84,7 @@ port.on('message', (m: string) => {
     return;
   }
   void (async () => {
-    if (profiler) {
-      const { profile } = await profiler.post('Profiler.stop');
-      writeFileSync(`${profileDir}/raw-${threadId}.cpuprofile`, JSON.stringify(profile));
-    }
+    await stopProfile();
     await app.close();
     await pool.end();
     port.postMessage({ stopped: true });

@@ -17,28 +17,19 @@ export function toMessage(row: Row): ChatMessage {
 
 // Every message to or from one user is stored under that user's lock, taken before the message
 // gets its id: so a user's messages commit in the order of their ids, and "everything after the
-// last _id I hold" never skips one that commits late. Two users are locked in one order.
-export function lockStatement(a: string, b: string): Statement {
-  const [first, second] = a < b ? [a, b] : [b, a];
-  return {
-    sql: 'select pg_advisory_xact_lock(727013, hashtext($1)), pg_advisory_xact_lock(727013, hashtext($2))',
-    params: [first, second],
-    prepared: true,
-  };
-}
-
-// The same for the users of several messages at once: every one of them, in the same order.
-export function lockAllStatement(users: string[]): Statement {
+// last _id I hold" never skips one that commits late. Users are locked in one order, whoever
+// locks them and however many at once.
+export function lockStatement(users: string[]): Statement {
   return {
     sql: `select pg_advisory_xact_lock(727013, hashtext(u))
             from unnest($1::text[]) with ordinality as t (u, n) order by n`,
-    params: [[...users].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))],
+    params: [[...users].sort()],
     prepared: true,
   };
 }
 
 export async function lockUsers(tx: Queryable, a: string, b: string): Promise<void> {
-  const { sql, params } = lockStatement(a, b);
+  const { sql, params } = lockStatement([a, b]);
   await tx.query(sql, params);
 }
 

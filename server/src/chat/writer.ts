@@ -63,7 +63,7 @@ export class MessageWriter {
 
 function statementsOf(messages: sql.NewMessage[]) {
   const users = [...new Set(messages.flatMap((m) => [m.from_uid, m.to_uid]))];
-  return [sql.lockAllStatement(users), ...messages.map(sql.insertStatement)];
+  return [sql.lockStatement(users), ...messages.map(sql.insertStatement)];
 }
 
 const writers = new WeakMap<Database, MessageWriter>();
