@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { conversationIdOf, PUSH_PROTOCOL, PUSH_SOCKET_PATH, type ServerFrame } from '@vessamy/common';
 import { type Database, openDatabase } from '@vessamy/server';
 import { WebSocket } from 'ws';
-import { SECONDS, throwawayDatabase } from './lib.ts';
+import { SECONDS, START_FLAGS, throwawayDatabase } from './lib.ts';
 
 // Live delivery of chat messages, two figures:
 // 1. sender -> receiver latency through the cloud (the send frame over the sender's socket,
@@ -31,6 +31,7 @@ interface Child {
 async function forkServer(file: string, env: Record<string, string> = {}): Promise<Child> {
   const child: ChildProcess = fork(new URL(file, import.meta.url), {
     execArgv: [
+      ...START_FLAGS,
       '--import',
       'tsx',
       '--expose-gc',

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { throwawayDatabase } from './lib.ts';
+import { START_FLAGS, throwawayDatabase } from './lib.ts';
 
 // The cloud's resident memory once it is up and idle, and the time it takes to listen, as
 // `npm start` runs it (the demo seed and the jobs on): on the embedded PGlite with a new data
@@ -37,7 +37,7 @@ interface Start {
 
 async function idleCloud(runner: Runner, env: Record<string, string>): Promise<Start> {
   const began = performance.now();
-  const child = spawn(process.execPath, ['--require', PRELOAD, ...RUNNERS[runner]], {
+  const child = spawn(process.execPath, [...START_FLAGS, '--require', PRELOAD, ...RUNNERS[runner]], {
     env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', APP_DIST: 'off', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

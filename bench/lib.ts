@@ -70,6 +70,12 @@ export interface RunningCloud {
   stop: () => Promise<void>;
 }
 
+// The young generation's semi-space, in MB, as npm start sets it (package.json): the cloud's
+// requests leave much short-lived garbage, and V8's default of 16 MB collected it so often that
+// the collections were some 3 % of a cached read's time.
+export const SEMI_SPACE_MB = 64;
+export const START_FLAGS = [`--max-semi-space-size=${SEMI_SPACE_MB}`];
+
 async function startInstance(url: string, entry: string) {
   // A worker thread does not inherit tsx's loader; the bootstrap registers it, then loads the cloud.
   const bootstrap = `
@@ -77,6 +83,9 @@ async function startInstance(url: string, entry: string) {
     import(workerData.tsx).then(({ register }) => { register(); return import(workerData.entry); });`;
   const worker = new Worker(bootstrap, {
     eval: true,
+    // a thread's own heap: the young generation npm start's semi-space gives (two spaces and the
+    // large objects' one, each of its size)
+    resourceLimits: { maxYoungGenerationSizeMb: 3 * SEMI_SPACE_MB },
     workerData: {
       url,
       tsx: import.meta.resolve('tsx/esm/api'),

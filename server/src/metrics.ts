@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Database } from './db/index.ts';
 import { notFound } from './errors.ts';
 import type { Settings } from './settings.ts';
@@ -13,7 +13,7 @@ export const METRICS_PATH = '/metrics';
 
 export interface Metrics {
   readonly registry: Registry;
-  readonly requests: Histogram<'method' | 'route' | 'status'>;
+  readonly requests: RequestDurations;
   readonly errors: Counter<'route' | 'status'>;
   readonly delivered: Counter;
   readonly jobRuns: Counter<'job' | 'outcome'>;
@@ -23,19 +23,63 @@ export interface Metrics {
 
 const all = new WeakMap<object, Metrics>();
 
+const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+
+interface DurationCell {
+  method: string;
+  status: number;
+  // per bucket, then one past the last bound (+Inf)
+  counts: number[];
+  sum: number;
+}
+
+// The time to answer, by route template, method and status: a histogram in Prometheus's text
+// form. Counted here rather than by prom-client's Histogram, which hashes the labels and turns
+// every bound into an object key at each observation: that was a few microseconds of every
+// request, more than the rest of a cached read's bookkeeping.
+export class RequestDurations {
+  static readonly NAME = 'vsmy_http_request_duration_seconds';
+  private readonly byRoute = new Map<string, DurationCell[]>();
+
+  observe(method: string, route: string, status: number, seconds: number): void {
+    let cells = this.byRoute.get(route);
+    if (!cells) this.byRoute.set(route, (cells = []));
+    let cell = cells.find((c) => c.status === status && c.method === method);
+    if (!cell)
+      cells.push((cell = { method, status, counts: new Array<number>(DURATION_BUCKETS.length + 1).fill(0), sum: 0 }));
+    let i = 0;
+    while (i < DURATION_BUCKETS.length && seconds > (DURATION_BUCKETS[i] as number)) i += 1;
+    cell.counts[i] = (cell.counts[i] as number) + 1;
+    cell.sum += seconds;
+  }
+
+  text(): string {
+    const name = RequestDurations.NAME;
+    const lines = [`# HELP ${name} Time to answer a request, by route template`, `# TYPE ${name} histogram`];
+    for (const [route, cells] of this.byRoute)
+      for (const { method, status, counts, sum } of cells) {
+        const labels = `method="${escapeLabel(method)}",route="${escapeLabel(route)}",status="${status}"`;
+        let below = 0;
+        counts.forEach((n, i) => {
+          below += n;
+          const le = i < DURATION_BUCKETS.length ? String(DURATION_BUCKETS[i]) : '+Inf';
+          lines.push(`${name}_bucket{le="${le}",${labels}} ${below}`);
+        });
+        lines.push(`${name}_sum{${labels}} ${sum}`, `${name}_count{${labels}} ${below}`);
+      }
+    return `${lines.join('\n')}\n`;
+  }
+}
+
+const escapeLabel = (value: string) => value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
+
 export function metricsOf(db: object): Metrics {
   let m = all.get(db);
   if (m) return m;
   const registry = new Registry();
   m = {
     registry,
-    requests: new Histogram({
-      name: 'vsmy_http_request_duration_seconds',
-      help: 'Time to answer a request, by route template',
-      labelNames: ['method', 'route', 'status'],
-      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-      registers: [registry],
-    }),
+    requests: new RequestDurations(),
     errors: new Counter({
       name: 'vsmy_http_errors_total',
       help: 'Answers with a server error (5xx), by route template',
@@ -99,9 +143,9 @@ export function registerMetrics(app: FastifyInstance, settings: Settings, db: Da
   const m = metricsOf(db);
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
-    const status = String(reply.statusCode);
-    m.requests.observe({ method: request.method, route, status }, reply.elapsedTime / 1000);
-    if (reply.statusCode >= 500) m.errors.inc({ route, status });
+    const status = reply.statusCode;
+    m.requests.observe(request.method, route, status, reply.elapsedTime / 1000);
+    if (status >= 500) m.errors.inc({ route, status: String(status) });
     done();
   });
   if (!settings.METRICS || !settings.METRICS_TOKEN) return;
@@ -110,6 +154,6 @@ export function registerMetrics(app: FastifyInstance, settings: Settings, db: Da
   collectDefaultMetrics({ register: m.registry, prefix: 'vsmy_' });
   app.get(METRICS_PATH, async (request, reply) => {
     if (!tokenMatches(request.headers.authorization, token)) throw notFound();
-    return reply.type(m.registry.contentType).send(await m.registry.metrics());
+    return reply.type(m.registry.contentType).send(`${await m.registry.metrics()}\n${m.requests.text()}`);
   });
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openPostgres, type Database } from '../src/db/driver.ts';
 import { migrate } from '../src/db/migrate.ts';
+import { RequestDurations } from '../src/metrics.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { chatCall, pair, Phone, textMessage } from './chat.fixtures.ts';
 import { createTestCloud, createTestDb, testSettings } from './helpers.ts';
@@ -124,7 +125,11 @@ describe('/metrics', () => {
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-type']).toContain('text/plain');
       const text = r.body;
+      expect(text).toMatch(/^# TYPE vsmy_http_request_duration_seconds histogram$/m);
       expect(text).toMatch(/vsmy_http_request_duration_seconds_count\{method="GET",route="\/healthz",status="200"\} 1/);
+      expect(text).toMatch(
+        /vsmy_http_request_duration_seconds_bucket\{le="\+Inf",method="GET",route="\/healthz",status="200"\} 1/,
+      );
       // addresses that match no route share one label, whatever they are
       expect(text).toMatch(/vsmy_http_request_duration_seconds_count\{method="GET",route="unmatched",status="404"\} 1/);
       expect(text).not.toContain('/no/such/address');
@@ -139,6 +144,29 @@ describe('/metrics', () => {
         .poll(async () => (await scrape(`Bearer ${METRICS_TOKEN}`)).body)
         .toMatch(/^vsmy_push_open_sockets 0$/m);
     });
+  });
+
+  it('counts a duration into its bucket and every one above (bounds included), and each route, method and status apart', () => {
+    const d = new RequestDurations();
+    for (const seconds of [0.004, 0.005, 0.03, 7]) d.observe('POST', '/api/db', 200, seconds);
+    d.observe('POST', '/api/db', 400, 0.2);
+    d.observe('GET', '/api/db', 200, 0.2);
+    const lines = d.text().split('\n');
+    const value = (series: string) =>
+      lines.find((l) => l.startsWith(`vsmy_http_request_duration_seconds${series} `))?.split(' ')[1];
+    const ok = 'method="POST",route="/api/db",status="200"';
+    expect(['0.005', '0.01', '0.025', '0.05', '5', '+Inf'].map((le) => value(`_bucket{le="${le}",${ok}}`))).toEqual([
+      '2',
+      '2',
+      '2',
+      '3',
+      '3',
+      '4',
+    ]);
+    expect([value(`_count{${ok}}`), Number(value(`_sum{${ok}}`))]).toEqual(['4', 7.039]);
+    expect(value('_count{method="POST",route="/api/db",status="400"}')).toBe('1');
+    expect(value('_bucket{le="0.25",method="GET",route="/api/db",status="200"}')).toBe('1');
+    expect(value('_bucket{le="0.1",method="GET",route="/api/db",status="200"}')).toBe('0');
   });
 
   it('does not exist while off, whatever the token', async () => {
