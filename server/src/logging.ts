@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 import { levels, type Bindings, type ChildLoggerOptions, type DestinationStream } from 'pino';
@@ -11,9 +11,22 @@ import type { Settings } from './settings.ts';
 export const REQUEST_ID_HEADER = 'x-request-id';
 const REQUEST_ID = /^[A-Za-z0-9._:-]{8,64}$/;
 
+// A new id has a UUID's form: a random part drawn once per process, then a count, so that ids
+// are unique across instances and a new one costs a counter (randomUUID took more than a
+// microsecond of every request).
+const processPart = (() => {
+  const hex = randomBytes(10).toString('hex');
+  // version 4 and the RFC 4122 variant, as a random UUID has them
+  const variant = ((Number.parseInt(hex[15] as string, 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(12, 15)}-${variant}${hex.slice(16, 19)}-${hex.slice(19, 20)}`;
+})();
+let issued = 0;
+
 export function requestId(req: IncomingMessage): string {
   const given = req.headers[REQUEST_ID_HEADER];
-  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+  if (typeof given === 'string' && REQUEST_ID.test(given)) return given;
+  issued = (issued + 1) % 0x1000_0000_000;
+  return processPart + issued.toString(16).padStart(11, '0');
 }
 
 // Names whose value is a secret or an identity, wherever a logged object holds them (at the top

@@ -16,6 +16,7 @@ import { createTestCloud, createTestDb, testSettings } from './helpers.ts';
 
 const PG_URL = process.env.TEST_DATABASE_URL;
 const METRICS_TOKEN = 'm'.repeat(40);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('/healthz and /readyz', () => {
   let cloud: Awaited<ReturnType<typeof createTestCloud>>;
@@ -204,9 +205,11 @@ describe('the log', () => {
   it('carries one id per request, the proxy’s X-Request-Id when it looks like one, and answers it', async () => {
     const cases: [string | undefined, (id: string) => boolean][] = [
       ['lb-2f9c1e7a-0001', (id) => id === 'lb-2f9c1e7a-0001'],
-      ['bad id with spaces', (id) => /^[0-9a-f-]{36}$/.test(id)],
-      [undefined, (id) => /^[0-9a-f-]{36}$/.test(id)],
+      ['bad id with spaces', (id) => UUID.test(id)],
+      [undefined, (id) => UUID.test(id)],
+      [undefined, (id) => UUID.test(id)],
     ];
+    const ids: string[] = [];
     for (const [given, expected] of cases) {
       const r = await app.inject({
         method: 'GET',
@@ -215,10 +218,12 @@ describe('the log', () => {
       });
       const id = r.headers['x-request-id'] as string;
       expect(expected(id)).toBe(true);
+      ids.push(id);
       const mine = lines.filter((l) => l.reqId === id);
       // "incoming request" and "request completed"
       expect(mine.length).toBeGreaterThanOrEqual(2);
     }
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it('holds no token, password, code or identity number', async () => {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { CloudContext } from '../context.ts';
 import { signedOut } from '../errors.ts';
-import { checkTokenCached } from './tokenCache.ts';
+import { checkTokenCached, knownToken } from './tokenCache.ts';
 import { replaceToken, type IssuedToken } from './tokens.ts';
 
 const successors = new WeakMap<FastifyRequest, IssuedToken>();
@@ -22,7 +22,7 @@ export async function identify(ctx: CloudContext, request: FastifyRequest): Prom
   const token = bearerToken(request);
   if (token === null) return null;
   const now = Date.now();
-  const { uid, expiresAt } = await checkTokenCached(ctx.db, token, now);
+  const { uid, expiresAt } = knownToken(ctx.db, token, now) ?? (await checkTokenCached(ctx.db, token, now));
   if (expiresAt - now < ctx.settings.TOKEN_REFRESH_BEFORE * 1000 && !successors.has(request)) {
     const next = await replaceToken(ctx.db, token, ctx.settings.TOKEN_TTL, { onlyOnce: true, now });
     if (next) successors.set(request, next);

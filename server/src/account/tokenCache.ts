@@ -1,16 +1,20 @@
 import type { Database } from '../db/index.ts';
 import type { Listener } from '../db/driver.ts';
-import { checkToken, SIGNED_OUT_CHANNEL, tokenHash, type ValidToken } from './tokens.ts';
+import { checkToken, SIGNED_OUT_CHANNEL, type ValidToken } from './tokens.ts';
 
 // Valid tokens, kept a few seconds after a check so that the many calls of a page do not each
 // ask the database. Signing out tells every instance at its commit (NOTIFY on the channel,
 // with the user's id), and each drops that user's tokens at once; were that message lost
 // (a cut LISTEN connection), a token still stands for TOKEN_CACHE_SECONDS at most, and the
 // cache starts empty again when the connection is back.
+// Keyed by the token as it came, so that a hit costs no hash: the hash is for what the database
+// keeps, and these entries live only in this process's memory, for seconds.
 const MAX_ENTRIES = 10_000;
 
 interface Entry extends ValidToken {
-  until: number;
+  readonly uid: string;
+  readonly expiresAt: number;
+  readonly until: number;
 }
 
 export class TokenCache {
@@ -31,16 +35,21 @@ export class TokenCache {
       );
   }
 
+  // A token checked a moment ago, without a promise: most of a page's calls find theirs here.
+  known(token: string, now: number): ValidToken | undefined {
+    const hit = this.entries.get(token);
+    return hit && hit.until > now && hit.expiresAt > now ? hit : undefined;
+  }
+
   async check(token: string, now = Date.now()): Promise<ValidToken> {
     if (this.ttlMs <= 0) return checkToken(this.db, token, now);
-    const key = tokenHash(token);
-    const hit = this.entries.get(key);
-    if (hit && hit.until > now && hit.expiresAt > now) return { uid: hit.uid, expiresAt: hit.expiresAt };
+    const hit = this.known(token, now);
+    if (hit) return hit;
     // an expired one is refused by the database with its own code
-    if (hit) this.entries.delete(key);
+    this.entries.delete(token);
     const valid = await checkToken(this.db, token, now);
     if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value as string);
-    this.entries.set(key, { ...valid, until: now + this.ttlMs });
+    this.entries.set(token, { uid: valid.uid, expiresAt: valid.expiresAt, until: now + this.ttlMs });
     return valid;
   }
 
@@ -69,6 +78,11 @@ export async function startTokenCache(db: Database, ttlSeconds: number): Promise
 export function stopTokenCache(db: Database, cache: TokenCache): Promise<void> {
   if (caches.get(db) === cache) caches.delete(db);
   return cache.close();
+}
+
+/** The caller of a token this instance checked a moment ago, else undefined: no promise, no hash. */
+export function knownToken(db: Database, token: string, now: number): ValidToken | undefined {
+  return caches.get(db)?.known(token, now);
 }
 
 /** The caller of a token, from the cache of the database when it has one. */
