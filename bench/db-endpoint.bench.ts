@@ -1,16 +1,20 @@
 import { isDeepStrictEqual } from 'node:util';
-import { CALLER, DB_PATH, type DbQuery } from '@vessamy/common';
+import { DB_PATH } from '@vessamy/common';
 import { compileQuery, issueToken, openDatabase } from '@vessamy/server';
 import pg from 'pg';
+import { CALLS, type CallName, endpointCalls, feedPage, ownRecord, PAGES } from './endpoint.calls.ts';
+import type { Phase } from './load.worker.ts';
 import {
   CLIENTS,
   INSTANCES,
-  KeptConnection,
+  MAX_REQUESTS,
   SECONDS,
   fmt,
-  runClients,
   startCloud,
+  startThread,
+  summarize,
   throwawayDatabase,
+  type Load,
   type RunResult,
 } from './lib.ts';
 
@@ -22,31 +26,10 @@ import {
 const USERS = 2_000;
 const POSTS = 20_000;
 const LIKES_PER_USER = 25;
-const PAGES = 5;
 const RATIO_LIMIT = 0.8;
 const P99_LIMIT_MS = 25;
-
-const feedPage = (page: number): DbQuery => ({
-  op: 'get',
-  collection: 'opendb-trends',
-  where: { type: 1, status: 1 },
-  orderBy: [['_id', 'desc']],
-  skip: page * 10,
-  limit: 10,
-  lookup: [
-    { from: 'uni-id-users', localField: 'user_id', foreignField: '_id', field: ['_id', 'nickname', 'avatar'] },
-    { from: 'vsmy_like', localField: '_id', foreignField: 'article_id', field: ['_id'], where: { user_id: CALLER } },
-  ],
-});
-
-// The refresh of the current user that most pages run when shown.
-const ownRecord: DbQuery = {
-  op: 'get',
-  collection: 'uni-id-users',
-  where: { _id: CALLER },
-  field: ['_id', 'nickname', 'avatar', 'species', 'masonry', 'ordinary_mate', 'senior_mate', 'realname_auth'],
-  getOne: true,
-};
+// threads of the load generator, the clients shared out among them
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);
 
 async function seed(db: pg.Pool | { query: (sql: string) => Promise<unknown> }) {
   await db.query(`
@@ -111,62 +94,69 @@ try {
   );
   console.log(
     `endpoint and raw: ${INSTANCES} instance${INSTANCES > 1 ? 's' : ''} each (a thread, a port and a pool of 20 ` +
-      'each), the clients spread over them in turn, one keep-alive connection and one request in flight per client',
+      'each), the clients spread over them in turn, one keep-alive connection and one request in flight per client; ' +
+      `the load generator in ${GENERATORS} thread${GENERATORS > 1 ? 's' : ''}`,
   );
 
-  const caller = (client: number) => callers[client % callers.length]!;
-  // each client keeps one connection to one instance, the clients spread over them in turn
-  const connect = (bases: string[]) =>
-    Array.from({ length: CLIENTS }, (_, c) => new KeptConnection(bases[c % bases.length]!));
-  const connections = connect(cloud.bases);
-  const rawConnections = connect(raw.bases);
-  const connection = (client: number) => connections[client % connections.length]!;
-  const rawConnection = (client: number) => rawConnections[client % rawConnections.length]!;
-  const endpointFeed = (client: number, i: number) =>
-    connection(client)
-      .post(DB_PATH, feedPage(i % PAGES), caller(client).token)
-      .then((a) => a.errCode === 0 && Array.isArray(a.data) && a.data.length === 10);
-  const rawFeed = (client: number, i: number) =>
-    rawConnection(client)
-      .post('/raw/feed', { page: i % PAGES }, caller(client).token)
-      .then((a) => a.errCode === 0 && Array.isArray(a.data) && a.data.length === 10);
-  const endpointOwn = (client: number) =>
-    connection(client)
-      .post(DB_PATH, ownRecord, caller(client).token)
-      .then((a) => a.errCode === 0 && (a.data as { _id?: string } | null)?._id === caller(client).uid);
-  const rawOwn = (client: number) =>
-    rawConnection(client)
-      .post('/raw/own', {}, caller(client).token)
-      .then((a) => a.errCode === 0 && (a.data as { _id?: string } | null)?._id === caller(client).uid);
+  // The clients, shared out among the load generator's threads.
+  const generators = await Promise.all(
+    Array.from({ length: GENERATORS }, async (_, g) => {
+      const first = Math.floor((g * CLIENTS) / GENERATORS);
+      const count = Math.floor(((g + 1) * CLIENTS) / GENERATORS) - first;
+      const worker = startThread('./load.worker.ts', {
+        cloudBases: cloud.bases,
+        rawBases: raw.bases,
+        callers,
+        first,
+        count,
+        maxRequests: Math.ceil(MAX_REQUESTS / GENERATORS),
+      });
+      await new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      return worker;
+    }),
+  );
+  const runPhase = async (call: CallName, seconds: number): Promise<RunResult> =>
+    summarize(
+      await Promise.all(
+        generators.map((worker) => {
+          const done = new Promise<Load>((resolve) => worker.once('message', resolve));
+          worker.postMessage({ call, seconds } satisfies Phase);
+          return done;
+        }),
+      ),
+    );
 
   // both sides answer the same, so that they do the same work: every page of a few callers
+  const check = endpointCalls(cloud.bases, raw.bases, callers, 0, 3);
   const same = (endpoint: unknown, hand: unknown, what: string) => {
     if (isDeepStrictEqual(endpoint, hand)) return;
     console.log(`endpoint: ${JSON.stringify(endpoint)}\nraw:      ${JSON.stringify(hand)}`);
     throw new Error(`the raw side answers the ${what} otherwise`);
   };
   for (const client of [0, 1, 2]) {
+    const { token } = check.caller(client);
     for (let page = 0; page < PAGES; page += 1) {
       const [a, b] = await Promise.all([
-        connection(client).post(DB_PATH, feedPage(page), caller(client).token),
-        rawConnection(client).post('/raw/feed', { page }, caller(client).token),
+        check.cloud[client]!.post(DB_PATH, feedPage(page), token),
+        check.raw[client]!.post('/raw/feed', { page }, token),
       ]);
       same(a.data, b.data, `feed page ${page}`);
     }
     const [a, b] = await Promise.all([
-      connection(client).post(DB_PATH, ownRecord, caller(client).token),
-      rawConnection(client).post('/raw/own', {}, caller(client).token),
+      check.cloud[client]!.post(DB_PATH, ownRecord, token),
+      check.raw[client]!.post('/raw/own', {}, token),
     ]);
     same(a.data, b.data, 'own record');
   }
-  const refused = await rawConnection(0).post('/raw/own', {}, 'A'.repeat(43));
+  const refused = await check.raw[0]!.post('/raw/own', {}, 'A'.repeat(43));
   if (refused.errCode === 0) throw new Error('the raw side takes an unknown token');
+  check.close();
 
   // warm connections, plans and the JIT of both sides
-  await runClients(1, endpointFeed);
-  await runClients(1, rawFeed);
-  await runClients(1, endpointOwn);
-  await runClients(1, rawOwn);
+  for (const call of CALLS) await runPhase(call, 1);
 
   // The two sides take turns, ROUNDS times each, so that whatever else the machine runs weighs
   // on both alike; the rates are over all rounds, the latencies the median round's.
@@ -186,20 +176,16 @@ try {
       clientBusy: median((r) => r.clientBusy),
     };
   };
-  const compare = async (
-    name: string,
-    endpointCall: typeof endpointFeed,
-    rawCall: typeof rawFeed,
-  ): Promise<Compared> => {
+  const compare = async (name: string, endpointCall: CallName, rawCall: CallName): Promise<Compared> => {
     const endpointRuns: RunResult[] = [];
     const rawRuns: RunResult[] = [];
     const busy: number[][] = [[], []];
     for (let round = 0; round < ROUNDS; round += 1) {
       await cloud.busy();
-      endpointRuns.push(await runClients(SECONDS / ROUNDS, endpointCall));
+      endpointRuns.push(await runPhase(endpointCall, SECONDS / ROUNDS));
       busy[0]!.push(...(await cloud.busy()));
       await raw.busy();
-      rawRuns.push(await runClients(SECONDS / ROUNDS, rawCall));
+      rawRuns.push(await runPhase(rawCall, SECONDS / ROUNDS));
       busy[1]!.push(...(await raw.busy()));
     }
     const mean = (xs: number[]) => [xs.reduce((a, b) => a + b, 0) / xs.length];
@@ -214,8 +200,8 @@ try {
   // BENCH_QUERY=feed or own: that read only
   const only = process.env.BENCH_QUERY;
   const results: Compared[] = [];
-  if (only !== 'own') results.push(await compare('feed page (opendb-trends, 2 lookups)', endpointFeed, rawFeed));
-  if (only !== 'feed') results.push(await compare('own record (uni-id-users by caller)', endpointOwn, rawOwn));
+  if (only !== 'own') results.push(await compare('feed page (opendb-trends, 2 lookups)', 'endpointFeed', 'rawFeed'));
+  if (only !== 'feed') results.push(await compare('own record (uni-id-users by caller)', 'endpointOwn', 'rawOwn'));
 
   for (const r of results) {
     const ratio = r.endpoint.perSecond / r.raw.perSecond;
@@ -231,7 +217,12 @@ try {
     if (!clean) console.log('  some answers were errors or wrong: MISSED');
   }
 
-  for (const c of [...connections, ...rawConnections]) c.close();
+  await Promise.all(
+    generators.map((worker) => {
+      worker.postMessage('stop');
+      return new Promise((resolve) => worker.once('exit', resolve));
+    }),
+  );
   await cloud.stop();
   await raw.stop();
 } finally {

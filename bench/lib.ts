@@ -76,22 +76,23 @@ export interface RunningCloud {
 export const SEMI_SPACE_MB = 64;
 export const START_FLAGS = [`--max-semi-space-size=${SEMI_SPACE_MB}`];
 
-async function startInstance(url: string, entry: string) {
-  // A worker thread does not inherit tsx's loader; the bootstrap registers it, then loads the cloud.
+// A worker thread running entry (a file beside this one) through tsx, with data.
+export function startThread(entry: string, data: Record<string, unknown>): Worker {
+  // A worker thread does not inherit tsx's loader; the bootstrap registers it, then loads the entry.
   const bootstrap = `
     const { workerData } = require('node:worker_threads');
     import(workerData.tsx).then(({ register }) => { register(); return import(workerData.entry); });`;
-  const worker = new Worker(bootstrap, {
+  return new Worker(bootstrap, {
     eval: true,
     // a thread's own heap: the young generation npm start's semi-space gives (two spaces and the
     // large objects' one, each of its size)
     resourceLimits: { maxYoungGenerationSizeMb: 3 * SEMI_SPACE_MB },
-    workerData: {
-      url,
-      tsx: import.meta.resolve('tsx/esm/api'),
-      entry: new URL(entry, import.meta.url).href,
-    },
+    workerData: { ...data, tsx: import.meta.resolve('tsx/esm/api'), entry: new URL(entry, import.meta.url).href },
   });
+}
+
+async function startInstance(url: string, entry: string) {
+  const worker = startThread(entry, { url });
   const port = await new Promise<number>((resolve, reject) => {
     worker.once('message', (m: { port: number }) => resolve(m.port));
     worker.once('error', reject);
@@ -173,17 +174,26 @@ export interface RunResult {
   p50: number;
   p95: number;
   p99: number;
-  // share of the run that the load generator's own event loop was busy
+  // share of the run that the load generator's own event loop was busy (its busiest thread's)
   clientBusy: number;
 }
 
-// CLIENTS loops, each calling call(client, i) back to back until the time or the count runs
-// out. call resolves false for an answer that is not the expected one.
-export async function runClients(
+// What one thread's clients did in a phase; summarize merges the threads'.
+export interface Load {
+  latencies: Float64Array<ArrayBuffer>;
+  failures: number;
+  seconds: number;
+  busy: number;
+}
+
+// `clients` loops, each calling call(client, i) back to back until the time or the count
+// (maxRequests) runs out. call resolves false for an answer that is not the expected one.
+export async function runLoad(
   seconds: number,
   call: (client: number, i: number) => Promise<boolean>,
   clients = CLIENTS,
-): Promise<RunResult> {
+  maxRequests = MAX_REQUESTS,
+): Promise<Load> {
   const latencies: number[] = [];
   let failures = 0;
   let issued = 0;
@@ -192,7 +202,7 @@ export async function runClients(
   const deadline = start + seconds * 1000;
   await Promise.all(
     Array.from({ length: clients }, async (_, client) => {
-      for (let i = 0; performance.now() < deadline && issued < MAX_REQUESTS; i += 1) {
+      for (let i = 0; performance.now() < deadline && issued < maxRequests; i += 1) {
         issued += 1;
         const t = performance.now();
         const ok = await call(client, i).catch(() => false);
@@ -201,19 +211,44 @@ export async function runClients(
       }
     }),
   );
-  const elapsed = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
   return {
-    requests: latencies.length,
+    latencies: Float64Array.from(latencies),
     failures,
-    seconds: elapsed,
-    perSecond: latencies.length / elapsed,
+    seconds: (performance.now() - start) / 1000,
+    busy: performance.eventLoopUtilization(elu).utilization,
+  };
+}
+
+// The rate is the threads' rates added; the latencies are all threads' together; the busy
+// share is the busiest thread's.
+export function summarize(loads: Load[]): RunResult {
+  const all = new Float64Array(loads.reduce((n, l) => n + l.latencies.length, 0));
+  let offset = 0;
+  for (const l of loads) {
+    all.set(l.latencies, offset);
+    offset += l.latencies.length;
+  }
+  all.sort();
+  const at = (p: number) => all[Math.min(all.length - 1, Math.floor(p * all.length))] ?? NaN;
+  return {
+    requests: all.length,
+    failures: loads.reduce((n, l) => n + l.failures, 0),
+    seconds: Math.max(...loads.map((l) => l.seconds)),
+    perSecond: loads.reduce((n, l) => n + l.latencies.length / l.seconds, 0),
     p50: at(0.5),
     p95: at(0.95),
     p99: at(0.99),
-    clientBusy: performance.eventLoopUtilization(elu).utilization,
+    clientBusy: Math.max(...loads.map((l) => l.busy)),
   };
+}
+
+// The same in the calling thread.
+export async function runClients(
+  seconds: number,
+  call: (client: number, i: number) => Promise<boolean>,
+  clients = CLIENTS,
+): Promise<RunResult> {
+  return summarize([await runLoad(seconds, call, clients)]);
 }
 
 const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
