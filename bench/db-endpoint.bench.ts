@@ -2,19 +2,24 @@ import { isDeepStrictEqual } from 'node:util';
 import { DB_PATH } from '@vessamy/common';
 import { compileQuery, issueToken, openDatabase } from '@vessamy/server';
 import pg from 'pg';
-import { CALLS, type CallName, endpointCalls, feedPage, ownRecord, PAGES } from './endpoint.calls.ts';
-import type { Phase } from './load.worker.ts';
+import {
+  CALLS,
+  type CallName,
+  endpointCalls,
+  type EndpointData,
+  feedPage,
+  ownRecord,
+  PAGES,
+} from './endpoint.calls.ts';
 import {
   CLIENTS,
+  GENERATORS,
   INSTANCES,
-  MAX_REQUESTS,
   SECONDS,
   fmt,
   startCloud,
-  startThread,
-  summarize,
+  startLoad,
   throwawayDatabase,
-  type Load,
   type RunResult,
 } from './lib.ts';
 
@@ -28,8 +33,6 @@ const POSTS = 20_000;
 const LIKES_PER_USER = 25;
 const RATIO_LIMIT = 0.8;
 const P99_LIMIT_MS = 25;
-// threads of the load generator, the clients shared out among them
-const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);
 
 async function seed(db: pg.Pool | { query: (sql: string) => Promise<unknown> }) {
   await db.query(`
@@ -98,36 +101,11 @@ try {
       `the load generator in ${GENERATORS} thread${GENERATORS > 1 ? 's' : ''}`,
   );
 
-  // The clients, shared out among the load generator's threads.
-  const generators = await Promise.all(
-    Array.from({ length: GENERATORS }, async (_, g) => {
-      const first = Math.floor((g * CLIENTS) / GENERATORS);
-      const count = Math.floor(((g + 1) * CLIENTS) / GENERATORS) - first;
-      const worker = startThread('./load.worker.ts', {
-        cloudBases: cloud.bases,
-        rawBases: raw.bases,
-        callers,
-        first,
-        count,
-        maxRequests: Math.ceil(MAX_REQUESTS / GENERATORS),
-      });
-      await new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-      return worker;
-    }),
-  );
-  const runPhase = async (call: CallName, seconds: number): Promise<RunResult> =>
-    summarize(
-      await Promise.all(
-        generators.map((worker) => {
-          const done = new Promise<Load>((resolve) => worker.once('message', resolve));
-          worker.postMessage({ call, seconds } satisfies Phase);
-          return done;
-        }),
-      ),
-    );
+  const load = await startLoad('./endpoint.calls.ts', {
+    cloudBases: cloud.bases,
+    rawBases: raw.bases,
+    callers,
+  } satisfies EndpointData);
 
   // both sides answer the same, so that they do the same work: every page of a few callers
   const check = endpointCalls(cloud.bases, raw.bases, callers, 0, 3);
@@ -156,7 +134,7 @@ try {
   check.close();
 
   // warm connections, plans and the JIT of both sides
-  for (const call of CALLS) await runPhase(call, 1);
+  for (const call of CALLS) await load.run(call, 1);
 
   // The two sides take turns, ROUNDS times each, so that whatever else the machine runs weighs
   // on both alike; the rates are over all rounds, the latencies the median round's.
@@ -182,10 +160,10 @@ try {
     const busy: number[][] = [[], []];
     for (let round = 0; round < ROUNDS; round += 1) {
       await cloud.busy();
-      endpointRuns.push(await runPhase(endpointCall, SECONDS / ROUNDS));
+      endpointRuns.push(await load.run(endpointCall, SECONDS / ROUNDS));
       busy[0]!.push(...(await cloud.busy()));
       await raw.busy();
-      rawRuns.push(await runPhase(rawCall, SECONDS / ROUNDS));
+      rawRuns.push(await load.run(rawCall, SECONDS / ROUNDS));
       busy[1]!.push(...(await raw.busy()));
     }
     const mean = (xs: number[]) => [xs.reduce((a, b) => a + b, 0) / xs.length];
@@ -217,12 +195,7 @@ try {
     if (!clean) console.log('  some answers were errors or wrong: MISSED');
   }
 
-  await Promise.all(
-    generators.map((worker) => {
-      worker.postMessage('stop');
-      return new Promise((resolve) => worker.once('exit', resolve));
-    }),
-  );
+  await load.stop();
   await cloud.stop();
   await raw.stop();
 } finally {

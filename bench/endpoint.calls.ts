@@ -1,9 +1,9 @@
 import { CALLER, DB_PATH, type DbQuery } from '@vessamy/common';
-import { KeptConnection } from './lib.ts';
+import { KeptConnection, type Call, type MakeCalls } from './lib.ts';
 
 // The two reads of db-endpoint.bench.ts, each both ways: through the cloud's endpoint and
 // through the hand-written server (raw.worker.ts). The bench's main thread checks with them
-// that both sides answer alike; its load threads (load.worker.ts) measure with them.
+// that both sides answer alike; its load threads measure with them (makeCalls).
 
 export const PAGES = 5;
 
@@ -36,7 +36,6 @@ export interface Caller {
 
 export const CALLS = ['endpointFeed', 'rawFeed', 'endpointOwn', 'rawOwn'] as const;
 export type CallName = (typeof CALLS)[number];
-export type Call = (client: number, i: number) => Promise<boolean>;
 
 // Clients first, first + 1, ...: client c is callers[c] on a keep-alive connection of its own
 // to instance c mod N of each side, as a load balancer would spread them.
@@ -70,3 +69,14 @@ export function endpointCalls(
     close: () => [...cloud, ...raw].forEach((c) => c.close()),
   };
 }
+
+export interface EndpointData {
+  cloudBases: string[];
+  rawBases: string[];
+  callers: Caller[];
+}
+
+export const makeCalls: MakeCalls = (data: EndpointData, first, count) => {
+  const { calls, close } = endpointCalls(data.cloudBases, data.rawBases, data.callers, first, count);
+  return { calls, close };
+};

@@ -1,17 +1,6 @@
-import { CALLER, DB_PATH, type DbQuery } from '@vessamy/common';
 import { issueToken, openDatabase } from '@vessamy/server';
-import pg from 'pg';
-import {
-  CLIENTS,
-  INSTANCES,
-  KeptConnection,
-  SECONDS,
-  fmt,
-  runClients,
-  startCloud,
-  throwawayDatabase,
-  type RunResult,
-} from './lib.ts';
+import { type FeedData } from './feed.calls.ts';
+import { CLIENTS, INSTANCES, SECONDS, fmt, startCloud, startLoad, throwawayDatabase, type RunResult } from './lib.ts';
 
 // The feed's first page (10 published posts of a kind with their authors and the caller's own
 // like) through the database endpoint, against one hand-written SQL query for the same rows
@@ -23,28 +12,6 @@ const SMALL = 1_000;
 const LARGE = 100_000;
 const RATIO_LIMIT = 0.5;
 const GROWTH_LIMIT = 1.5;
-
-const pageOne: DbQuery = {
-  op: 'get',
-  collection: 'opendb-trends',
-  where: { type: 1, status: 1 },
-  orderBy: [['_id', 'desc']],
-  limit: 10,
-  lookup: [
-    { from: 'uni-id-users', localField: 'user_id', foreignField: '_id', field: ['_id', 'nickname', 'avatar'] },
-    { from: 'vsmy_like', localField: '_id', foreignField: 'article_id', field: ['_id'], where: { user_id: CALLER } },
-  ],
-};
-
-// The same rows as one plain statement: the page by the feed index, each with its author and the
-// caller's like, if any.
-const HAND_WRITTEN = `
-  select t._id, t.trends, t.type, t.status, t.trends_images, t.trends_date, t.like_count, t.trends_count,
-         u._id as author_id, u.nickname, u.avatar, l._id as like_id
-    from (select * from "opendb-trends" where type = 1 and status = 1 order by _id desc limit 10) t
-    join "uni-id-users" u on u._id = t.user_id
-    left join vsmy_like l on l.article_id = t._id and l.user_id = $1
-   order by t._id desc`;
 
 async function addPosts(db: { query: (sql: string) => Promise<unknown> }, from: number, to: number) {
   await db.query(`
@@ -81,26 +48,24 @@ try {
 
   // as db-endpoint.bench.ts: the instances the clients are spread over in turn
   const cloud = await startCloud(scratch.url, INSTANCES);
-  const pool = new pg.Pool({ connectionString: scratch.url, max: CLIENTS });
-  const connections = Array.from(
-    { length: CLIENTS },
-    (_, c) => new KeptConnection(cloud.bases[c % cloud.bases.length]!),
+  // The hand-written statement runs in the load threads themselves: as many of them as the cloud
+  // has instances, so that each side has as many threads (one was saturated by pg's own work and
+  // understated the statement; more would count threads, not the endpoint).
+  const load = await startLoad(
+    './feed.calls.ts',
+    { bases: cloud.bases, url: scratch.url, callers } satisfies FeedData,
+    INSTANCES,
   );
-  const endpoint = (client: number) =>
-    connections[client]!.post(DB_PATH, pageOne, callers[client % callers.length]!.token).then(
-      (a) => a.errCode === 0 && Array.isArray(a.data) && a.data.length === 10,
-    );
-  const handWritten = (client: number) =>
-    pool.query(HAND_WRITTEN, [callers[client % callers.length]!.uid]).then((r) => r.rows.length === 10);
 
   const measure = async (posts: number): Promise<{ endpoint: RunResult; raw: RunResult }> => {
     // warm connections, plans and the JIT of both sides
-    await runClients(2, endpoint);
-    await runClients(2, handWritten);
-    const e = await runClients(SECONDS, endpoint);
-    const r = await runClients(SECONDS, handWritten);
+    await load.run('endpoint', 2);
+    await load.run('handWritten', 2);
+    const e = await load.run('endpoint', SECONDS);
+    const r = await load.run('handWritten', SECONDS);
     console.log(
-      `\n${posts.toLocaleString('en')} posts, ${CLIENTS} clients, ${INSTANCES} cloud instance(s), ${SECONDS} s per phase`,
+      `\n${posts.toLocaleString('en')} posts, ${CLIENTS} clients, ${INSTANCES} cloud instance(s), ${SECONDS} s per phase, ` +
+        `the load generator in ${load.threads} threads`,
     );
     console.log(`  endpoint     ${fmt(e)}  p95 ${e.p95.toFixed(2)} ms`);
     console.log(`  hand-written ${fmt(r)}  p95 ${r.p95.toFixed(2)} ms`);
@@ -131,8 +96,7 @@ try {
     `endpoint p95 at 100,000 posts / at 1,000: ${growth.toFixed(2)} (limit ${GROWTH_LIMIT.toFixed(2)}) ${growthOk ? 'ok' : 'MISSED'}`,
   );
 
-  await pool.end();
-  for (const c of connections) c.close();
+  await load.stop();
   await cloud.stop();
 } finally {
   if (process.env.BENCH_KEEP === '1') console.log(`kept ${scratch.url}`);

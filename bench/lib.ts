@@ -242,6 +242,68 @@ export function summarize(loads: Load[]): RunResult {
   };
 }
 
+// The calls of a bench's clients first, first + 1, ... (count of them), as a load thread makes
+// them from the bench's data: a module beside this file whose makeCalls returns them.
+export type Call = (client: number, i: number) => Promise<boolean>;
+export interface ClientCalls {
+  calls: Record<string, Call>;
+  close: () => void | Promise<void>;
+}
+export type MakeCalls = (data: never, first: number, count: number) => ClientCalls | Promise<ClientCalls>;
+
+// threads of the load generator, the clients shared out among them
+export const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 2);
+
+export interface LoadThreads {
+  threads: number;
+  // every thread runs its clients' call for the time given; their loads merged
+  run: (call: string, seconds: number) => Promise<RunResult>;
+  stop: () => Promise<void>;
+}
+
+// The load generator in threads of its own (load.worker.ts), so that it is not what the
+// servers wait for: one thread of it was as busy as three server threads at the lighter reads.
+export async function startLoad(callsModule: string, data: object, threads = GENERATORS): Promise<LoadThreads> {
+  const workers = await Promise.all(
+    Array.from({ length: threads }, async (_, g) => {
+      const first = Math.floor((g * CLIENTS) / threads);
+      const worker = startThread('./load.worker.ts', {
+        data,
+        calls: new URL(callsModule, import.meta.url).href,
+        first,
+        count: Math.floor(((g + 1) * CLIENTS) / threads) - first,
+        maxRequests: Math.ceil(MAX_REQUESTS / threads),
+      });
+      await new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      return worker;
+    }),
+  );
+  return {
+    threads,
+    run: async (call, seconds) =>
+      summarize(
+        await Promise.all(
+          workers.map((worker) => {
+            const done = new Promise<Load>((resolve) => worker.once('message', resolve));
+            worker.postMessage({ call, seconds });
+            return done;
+          }),
+        ),
+      ),
+    stop: () =>
+      Promise.all(
+        workers.map((worker) => {
+          const exited = new Promise((resolve) => worker.once('exit', resolve));
+          worker.postMessage('stop');
+          return exited;
+        }),
+      ).then(() => undefined),
+  };
+}
+
 // The same in the calling thread.
 export async function runClients(
   seconds: number,

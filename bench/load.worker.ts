@@ -1,37 +1,30 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { type Caller, type CallName, endpointCalls } from './endpoint.calls.ts';
-import { runLoad } from './lib.ts';
+import { runLoad, type MakeCalls } from './lib.ts';
 
-// One of db-endpoint.bench.ts's load generator threads: its share of the clients, each with a
-// connection to either side, running the phase it is asked for. One thread alone was as busy as
-// the servers at the own record's rate, and would then have measured itself.
+// One thread of a bench's load generator (startLoad in lib.ts): its share of the clients, made
+// by the bench's calls module, running the call it is asked for.
 
 interface Data {
-  cloudBases: string[];
-  rawBases: string[];
-  callers: Caller[];
+  data: never;
+  calls: string;
   first: number;
   count: number;
   maxRequests: number;
 }
-export interface Phase {
-  call: CallName;
-  seconds: number;
-}
 
 const port = parentPort;
 if (!port) throw new Error('load.worker.ts runs as a worker thread');
-const { cloudBases, rawBases, callers, first, count, maxRequests } = workerData as Data;
-const { calls, close } = endpointCalls(cloudBases, rawBases, callers, first, count);
+const { data, calls: module, first, count, maxRequests } = workerData as Data;
+const { makeCalls } = (await import(module)) as { makeCalls: MakeCalls };
+const { calls, close } = await makeCalls(data, first, count);
 
-port.on('message', (m: Phase | 'stop') => {
+port.on('message', (m: { call: string; seconds: number } | 'stop') => {
   if (m === 'stop') {
-    close();
-    port.close();
+    void Promise.resolve(close()).then(() => port.close());
     return;
   }
-  void runLoad(m.seconds, calls[m.call], count, maxRequests).then((load) =>
-    port.postMessage(load, [load.latencies.buffer]),
-  );
+  const call = calls[m.call];
+  if (!call) throw new Error(`no call ${m.call}`);
+  void runLoad(m.seconds, call, count, maxRequests).then((load) => port.postMessage(load, [load.latencies.buffer]));
 });
 port.postMessage('ready');
