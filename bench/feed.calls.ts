@@ -1,20 +1,12 @@
-import { CALLER, DB_PATH, type DbQuery } from '@vessamy/common';
+import { DB_PATH } from '@vessamy/common';
 import pg from 'pg';
+import { feedPage } from './endpoint.calls.ts';
 import { KeptConnection, type MakeCalls } from './lib.ts';
 
 // feed.bench.ts's two ways to the feed's first page, made in each of its load threads.
 
-export const pageOne: DbQuery = {
-  op: 'get',
-  collection: 'opendb-trends',
-  where: { type: 1, status: 1 },
-  orderBy: [['_id', 'desc']],
-  limit: 10,
-  lookup: [
-    { from: 'uni-id-users', localField: 'user_id', foreignField: '_id', field: ['_id', 'nickname', 'avatar'] },
-    { from: 'vsmy_like', localField: '_id', foreignField: 'article_id', field: ['_id'], where: { user_id: CALLER } },
-  ],
-};
+// the same first page as db-endpoint.bench.ts's
+export const pageOne = feedPage(0);
 
 // The same rows as one plain statement: the page by the feed index, each with its author and the
 // caller's like, if any.

@@ -178,8 +178,11 @@ export interface RunResult {
   clientBusy: number;
 }
 
+// One client's call: false for an answer that is not the expected one.
+export type Call = (client: number, i: number) => Promise<boolean>;
+
 // What one thread's clients did in a phase; summarize merges the threads'.
-export interface Load {
+interface Load {
   latencies: Float64Array<ArrayBuffer>;
   failures: number;
   seconds: number;
@@ -187,13 +190,8 @@ export interface Load {
 }
 
 // `clients` loops, each calling call(client, i) back to back until the time or the count
-// (maxRequests) runs out. call resolves false for an answer that is not the expected one.
-export async function runLoad(
-  seconds: number,
-  call: (client: number, i: number) => Promise<boolean>,
-  clients = CLIENTS,
-  maxRequests = MAX_REQUESTS,
-): Promise<Load> {
+// (maxRequests) runs out.
+export async function runLoad(seconds: number, call: Call, clients: number, maxRequests: number): Promise<Load> {
   const latencies: number[] = [];
   let failures = 0;
   let issued = 0;
@@ -221,7 +219,7 @@ export async function runLoad(
 
 // The rate is the threads' rates added; the latencies are all threads' together; the busy
 // share is the busiest thread's.
-export function summarize(loads: Load[]): RunResult {
+function summarize(loads: Load[]): RunResult {
   const all = new Float64Array(loads.reduce((n, l) => n + l.latencies.length, 0));
   let offset = 0;
   for (const l of loads) {
@@ -244,7 +242,6 @@ export function summarize(loads: Load[]): RunResult {
 
 // The calls of a bench's clients first, first + 1, ... (count of them), as a load thread makes
 // them from the bench's data: a module beside this file whose makeCalls returns them.
-export type Call = (client: number, i: number) => Promise<boolean>;
 export interface ClientCalls {
   calls: Record<string, Call>;
   close: () => void | Promise<void>;
@@ -302,15 +299,6 @@ export async function startLoad(callsModule: string, data: object, threads = GEN
         }),
       ).then(() => undefined),
   };
-}
-
-// The same in the calling thread.
-export async function runClients(
-  seconds: number,
-  call: (client: number, i: number) => Promise<boolean>,
-  clients = CLIENTS,
-): Promise<RunResult> {
-  return summarize([await runLoad(seconds, call, clients)]);
 }
 
 const percent = (share: number) => `${(share * 100).toFixed(0)}%`;

@@ -117,7 +117,7 @@ export async function selectCandidates(tx: Queryable, sel: Selection): Promise<M
     `u.gender = ${p(condition.gender, 'int8')}`,
     `u._id <> ${me}`,
     // inside each slice, so that the walk goes on past people already dealt; a filter and not
-    // a join (\`is not true\` keeps the planner from turning it into one): as a hash anti join
+    // a join (`is not true` keeps the planner from turning it into one): as a hash anti join
     // with the dealt people, the slice lost its index order, and was read whole and sorted
     `(exists (select 1 from vsmy_mate_cards d where d.user_id = ${me} and d.candidate_id = u._id)) is not true`,
     // an account whose cancellation is under way is hidden at once
